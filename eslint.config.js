@@ -1,0 +1,28 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+const deviceModules = [
+  'expo-secure-store',
+  'expo-notifications',
+  'expo-web-browser',
+  '@react-native-async-storage/async-storage',
+  'expo-crypto',
+  'expo-clipboard',
+  'expo-application',
+  'expo-constants',
+  'expo-device',
+  'react-native-webview',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/*', 'dist-android/*', '.expo/*', '.site-data/*', 'node_modules/*'] },
+  {
+    // Device facilities are reached only through src/platform.
+    files: ['app/**', 'src/**'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: deviceModules.map((name) => ({ name, message: 'Use @/platform.' })) }],
+    },
+  },
+]);

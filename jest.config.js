@@ -1,0 +1,23 @@
+// Dates in tests are checked in a zone with daylight-saving changes.
+process.env.TZ = 'America/New_York';
+
+const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)', '<rootDir>/app/**/__tests__/**/*.test.ts?(x)'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+      moduleNameMapper: alias,
+    },
+    {
+      displayName: 'site',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/site/test/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      moduleNameMapper: alias,
+    },
+  ],
+};

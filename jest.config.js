@@ -1,5 +1,6 @@
 // Dates in tests are checked in a zone with daylight-saving changes.
 process.env.TZ = 'America/New_York';
+process.env.LANG = 'en_US.UTF-8';
 
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 

@@ -33,3 +33,81 @@ export interface PlateWagonApiConfig {
   wagonNamespace: string;
   authNamespace: string;
 }
+
+/** Body of `authSocialExchange`. */
+export interface SocialExchangeBody {
+  code: string;
+  state: string;
+  redirect_uri: string;
+}
+
+/** Body of `registerWorkplace`. */
+export interface WorkplaceRegistrationBody {
+  verificationToken: string;
+  workplaceName: string;
+  address: string;
+  requestKey: string;
+}
+
+/** Body of `inviteWorkplaceEmails`. */
+export interface WorkplaceInvitationBody {
+  recipients: string[];
+  requestKey: string;
+}
+
+/** Body of `rateDelivery`. */
+export interface DeliveryFeedbackBody {
+  requestKey: string;
+  revision: number;
+  mealRating: number;
+  deliveryRating: number;
+  comment: string;
+}
+
+/** Body of `reportDelivery`. */
+export interface DeliveryIssueBody {
+  requestKey: string;
+  category: string;
+  description: string;
+}
+
+/** Body of `acknowledgeLateDelivery` and `cancelLateDelivery`. */
+export interface LateDeliveryBody {
+  requestKey: string;
+  version: number | string;
+}
+
+/** Body of `proposeDeliveryWindow`. */
+export interface DeliveryWindowProposalBody {
+  slot: string | number;
+  version: number | string;
+  requestKey: string;
+}
+
+/** Body of `voteDeliveryWindow`: 1 approve, -1 disagree, 0 withdraw. */
+export interface DeliveryWindowVoteBody {
+  vote: 1 | -1 | 0;
+  version: number | string;
+  requestKey: string;
+}
+
+/** Body of `pushRegister`. */
+export interface PushRegistrationBody {
+  token: string;
+  device_id: string;
+  platform: string;
+  app_id: string;
+  project_id: string;
+  app_version: string;
+}
+
+/** Options of `operationsInbox`; a pair is sent only when set and not 0. */
+export interface OperationsInboxOptions {
+  id?: number | null;
+  before?: number | null;
+}
+
+export type PlanIntent = 'purchase' | 'commitment';
+
+/** Weekday keys "1" (Monday) to "7" mapped to whether the member works that day. */
+export type WeekdayAvailability = Record<string, boolean>;

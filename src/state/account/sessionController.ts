@@ -1,0 +1,409 @@
+// The account store's logic without React: the current session, its renewal, sign-in and
+// sign-out, the live account data, the workplace link, the employer skip and the example
+// alerts. The Provider only subscribes to it.
+import { plateWagonApi } from '@/api';
+import type { RefreshOutcome, ServiceResult, SessionRefreshHandler } from '@/api/types';
+import { platform } from '@/platform';
+import { authRequestContext, sameAuthRequestContext } from '@/storage/authContext';
+import { readJson, writeJson } from '@/storage/json';
+import { clearPushNotifications, unlinkPushDevice } from '@/storage/pushDevice';
+import { readSession, writeSession } from '@/storage/session';
+import type { AuthRequestContext, Session } from '@/storage/types';
+
+import { demoAlerts, userFromApi, type Alert, type User } from './records';
+
+export const PREVIEW_KEY = 'platewagon-mobile.preview.v1';
+export const EMPLOYER_SKIP_KEY = 'platewagon-mobile.employer-skip.v1';
+
+/** A token with this many seconds left or fewer is renewed before use. */
+export const RENEWAL_MARGIN_SECONDS = 90;
+
+export const texts = {
+  bridgeMissing: 'The PlateWagon mobile bridge is not enabled on the site yet.',
+  bootstrapFailed: 'Live account data could not be loaded.',
+  loadFailed: 'Live PlateWagon data could not be loaded.',
+  joinWithoutSession: 'Connect your PlateWagon account before joining a workplace.',
+  joinFailed: 'Could not link this workplace.',
+} as const;
+
+/** The service operations the account store uses (the shared client by default). */
+export interface AccountApi {
+  setSessionRefreshHandler(handler: SessionRefreshHandler | undefined): void;
+  authRefresh(session: Session): Promise<ServiceResult>;
+  appBootstrap(token: string): Promise<ServiceResult>;
+  authMe(token: string, retryOnUnauthorized?: boolean): Promise<ServiceResult>;
+  join(token: string, facilityId: number | string): Promise<ServiceResult>;
+  markAlertRead(token: string, alertId: string | number): Promise<ServiceResult>;
+  pushUnregister(token: string, deviceId: string): Promise<ServiceResult>;
+}
+
+export interface AccountState {
+  authReady: boolean;
+  session: Session | null;
+  user: User | null;
+  liveLoaded: boolean;
+  liveLoading: boolean;
+  liveError: string;
+  employerSelectionSkipped: boolean;
+  liveAlerts: Alert[] | null;
+  previewAlerts: Alert[];
+}
+
+export const initialAccountState: AccountState = {
+  authReady: false,
+  session: null,
+  user: null,
+  liveLoaded: false,
+  liveLoading: false,
+  liveError: '',
+  employerSelectionSkipped: false,
+  liveAlerts: null,
+  previewAlerts: demoAlerts,
+};
+
+const clearedAccountData: Partial<AccountState> = {
+  user: null,
+  liveLoaded: false,
+  liveAlerts: null,
+  employerSelectionSkipped: false,
+};
+
+type JsonObject = Record<string, unknown>;
+
+function asObject(value: unknown): JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : {};
+}
+
+function isBlank(value: unknown): boolean {
+  if (value === undefined || value === null || value === '') return true;
+  return typeof value === 'object' && !Array.isArray(value) && Object.keys(value as object).length === 0;
+}
+
+function hasUid(session: Session): boolean {
+  return session.uid !== null && session.uid !== undefined && session.uid !== '';
+}
+
+/** The text that ties the employer skip to one member: uid, else e-mail, else "". */
+export function sessionIdentity(session: Session | null | undefined): string {
+  if (!session) return '';
+  if (session.uid !== null && session.uid !== undefined) return String(session.uid);
+  return session.email ? String(session.email) : '';
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : '';
+}
+
+/** Whether the stored session should be renewed before it is used. */
+export function expiresSoon(accessExp: number | null | undefined, nowSeconds: number): boolean {
+  return !accessExp || !(accessExp > nowSeconds + RENEWAL_MARGIN_SECONDS);
+}
+
+export class AccountController {
+  private state: AccountState = initialAccountState;
+  private readonly listeners = new Set<() => void>();
+  private readonly api: AccountApi;
+  private identityGeneration = 0;
+  private renewal: Promise<RefreshOutcome> | null = null;
+  /** Identifies the current start; null while stopped. A stale run applies nothing. */
+  private run: object | null = null;
+  private stopForeground: (() => void) | null = null;
+  /** Advanced by every employer-skip check and change, so a slow read cannot undo a newer value. */
+  private skipSeq = 0;
+
+  constructor(options: { api?: AccountApi } = {}) {
+    this.api = options.api ?? plateWagonApi;
+  }
+
+  getState = (): AccountState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Identity generation, advanced by every setSession and by an invalid renewal. */
+  get generation(): number {
+    return this.identityGeneration;
+  }
+
+  start(): void {
+    if (this.run) return;
+    const run = {};
+    this.run = run;
+    this.api.setSessionRefreshHandler(this.refreshSession);
+    void this.restore(run);
+    this.stopForeground = platform.appState.subscribe((status) => {
+      if (status === 'active') this.refreshSession(false).catch(() => undefined);
+    });
+    void this.loadPreview(run);
+    void this.checkEmployerSkip();
+    this.writePreview(this.state.previewAlerts);
+  }
+
+  end(): void {
+    if (!this.run) return;
+    this.run = null;
+    this.api.setSessionRefreshHandler(undefined);
+    this.stopForeground?.();
+    this.stopForeground = null;
+  }
+
+  // -- session -------------------------------------------------------------
+
+  /** The renewal handler registered with the service client. */
+  refreshSession = async (force: boolean): Promise<RefreshOutcome> => {
+    const session = this.state.session ?? (await readSession()) ?? null;
+    if (!session || !session.refreshToken || !hasUid(session)) return { session, reason: 'missing' };
+    const generation = this.identityGeneration;
+    const nowSeconds = Math.floor(platform.now() / 1000);
+    if (!force && session.accessExp && session.accessExp > nowSeconds + RENEWAL_MARGIN_SECONDS) {
+      return { session, reason: 'valid' };
+    }
+    if (this.renewal) return this.renewal;
+    const renewal = this.renew(session, generation);
+    this.renewal = renewal;
+    const clear = () => {
+      if (this.renewal === renewal) this.renewal = null;
+    };
+    renewal.then(clear, clear);
+    return renewal;
+  };
+
+  private async renew(base: Session, generation: number): Promise<RefreshOutcome> {
+    let result: ServiceResult;
+    try {
+      result = await this.api.authRefresh(base);
+    } catch (error) {
+      result = { ok: false, status: 0, error: errorText(error) };
+    }
+    const current = this.state.session;
+    // During restore there is no current session yet; then only the generation decides.
+    const moved =
+      generation !== this.identityGeneration ||
+      (current !== null && (current.uid !== base.uid || current.refreshToken !== base.refreshToken));
+    if (moved) return { session: current, reason: current ? 'valid' : 'missing' };
+
+    const data = asObject(result.data);
+    const token = typeof data.token === 'string' || typeof data.token === 'number' ? String(data.token) : '';
+    if (result.ok && token) {
+      const renewed: Session = {
+        ...base,
+        token,
+        accessExp: (data.tokenExp as number | null | undefined) ?? base.accessExp,
+        refreshToken: (data.refreshToken as string | null | undefined) ?? base.refreshToken,
+        refreshExp: (data.refreshExp as number | null | undefined) ?? base.refreshExp,
+      };
+      this.update({ session: renewed });
+      await writeSession(renewed).catch(() => undefined);
+      return { session: renewed, reason: 'refreshed' };
+    }
+    if (result.status !== 401 && result.status !== 404) return { session: base, reason: 'unavailable' };
+
+    this.identityGeneration += 1;
+    this.update({ session: null, ...clearedAccountData });
+    // The session is gone in memory already; storage trouble must not turn this into "unavailable".
+    await writeSession(null).catch(() => undefined);
+    await clearPushNotifications().catch(() => undefined);
+    return { session: null, reason: 'invalid' };
+  }
+
+  private async restore(run: object): Promise<void> {
+    const generation = this.identityGeneration;
+    try {
+      const stored = (await readSession()) ?? null;
+      let session = stored;
+      if (
+        stored &&
+        stored.refreshToken &&
+        hasUid(stored) &&
+        expiresSoon(stored.accessExp, Math.floor(platform.now() / 1000))
+      ) {
+        session = (await this.refreshSession(false)).session ?? null;
+      }
+      if (this.run !== run) return;
+      // A session set meanwhile is newer than the stored one.
+      if (generation !== this.identityGeneration) this.update({ authReady: true });
+      else this.update({ session, authReady: true });
+    } catch {
+      if (this.run !== run) return;
+      this.update({ authReady: true });
+    }
+  }
+
+  setSession = async (next: Session | null | undefined): Promise<void> => {
+    const session = next ?? null;
+    this.identityGeneration += 1;
+    const current = this.state.session;
+    if (current && (!session || current.uid !== session.uid)) {
+      // Throws the unlink text when the device cannot be detached; the member stays signed in.
+      await unlinkPushDevice(current, (token: string, deviceId: string) =>
+        this.api.pushUnregister(token, deviceId),
+      );
+      await clearPushNotifications();
+    }
+    this.update(session ? { session } : { session: null, ...clearedAccountData });
+    await writeSession(session);
+  };
+
+  signOut = (): Promise<void> => this.setSession(null);
+
+  getAuthRequestContext = (): AuthRequestContext | null => {
+    const session = this.state.session;
+    if (!session) return null;
+    return authRequestContext(session, this.identityGeneration) ?? null;
+  };
+
+  isAuthRequestContextCurrent = (context: AuthRequestContext | null | undefined): boolean => {
+    const fresh = this.getAuthRequestContext();
+    if (!context || !fresh) return false;
+    return sameAuthRequestContext(context, fresh);
+  };
+
+  // -- live data -----------------------------------------------------------
+
+  refreshLiveData = async (): Promise<void> => {
+    const generation = this.identityGeneration;
+    const current = () => generation === this.identityGeneration;
+    this.update({ liveLoading: true, liveError: '' });
+    try {
+      const session = this.state.session;
+      if (!session) {
+        this.update({ liveLoaded: false });
+        return;
+      }
+      const boot = await this.api.appBootstrap(session.token);
+      if (!current()) return;
+      if (!boot.ok) {
+        const me = await this.api.authMe(session.token);
+        if (!current()) return;
+        if (me.ok) {
+          const data = asObject(me.data);
+          this.update({ user: userFromApi(isBlank(data.user) ? data.profile : data.user) ?? null });
+        }
+        throw new Error(boot.status === 404 ? texts.bridgeMissing : boot.error || texts.bootstrapFailed);
+      }
+      const data = asObject(boot.data);
+      this.update({
+        user: userFromApi(data.user) ?? userFromApi(data.profile) ?? null,
+        liveAlerts: Array.isArray(data.alerts) ? (data.alerts as Alert[]) : [],
+        liveLoaded: true,
+        liveError: '',
+      });
+    } catch (error) {
+      if (current()) this.update({ liveLoaded: false, liveError: errorText(error) || texts.loadFailed });
+    } finally {
+      this.update({ liveLoading: false });
+    }
+  };
+
+  joinWorkplace = async (facilityId: number | string): Promise<void> => {
+    const session = this.state.session;
+    if (!session) throw new Error(texts.joinWithoutSession);
+    const result = await this.api.join(session.token, facilityId);
+    if (!result.ok) throw new Error(result.error || texts.joinFailed);
+    this.skipSeq += 1;
+    this.update({ employerSelectionSkipped: false });
+    // The workplace is linked on the service; a storage hiccup must not report the join as failed.
+    await writeJson(EMPLOYER_SKIP_KEY, { identity: '' }).catch(() => undefined);
+    await this.refreshLiveData();
+  };
+
+  // -- employer skip -------------------------------------------------------
+
+  private async checkEmployerSkip(): Promise<void> {
+    this.skipSeq += 1;
+    const seq = this.skipSeq;
+    const identity = sessionIdentity(this.state.session);
+    if (!identity) {
+      this.update({ employerSelectionSkipped: false });
+      return;
+    }
+    const record = asObject(await readJson(EMPLOYER_SKIP_KEY, null));
+    if (seq !== this.skipSeq) return;
+    this.update({ employerSelectionSkipped: record.identity === identity });
+  }
+
+  skipEmployerSelection = async (): Promise<void> => {
+    const identity = sessionIdentity(this.state.session);
+    if (!identity) return;
+    this.skipSeq += 1;
+    this.update({ employerSelectionSkipped: true });
+    await writeJson(EMPLOYER_SKIP_KEY, { identity });
+  };
+
+  // -- alerts --------------------------------------------------------------
+
+  markAlertRead = (alertId: string | number): void => {
+    const key = String(alertId);
+    const mark = (alerts: Alert[]): Alert[] => {
+      if (!alerts.some((alert) => String(alert?.id) === key && alert.read !== true)) return alerts;
+      return alerts.map((alert) => (String(alert?.id) === key ? { ...alert, read: true } : alert));
+    };
+    const { session, liveAlerts, previewAlerts } = this.state;
+    this.update({
+      previewAlerts: mark(previewAlerts),
+      liveAlerts: liveAlerts ? mark(liveAlerts) : liveAlerts,
+    });
+    if (session && liveAlerts) {
+      // The local mark stays whatever the service answers.
+      this.api.markAlertRead(session.token, alertId).catch(() => undefined);
+    }
+  };
+
+  private async loadPreview(run: object): Promise<void> {
+    const stored = asObject(await readJson(PREVIEW_KEY, { alerts: demoAlerts }));
+    if (this.run !== run) return;
+    // Anything but a list (a damaged record) would break every alert screen: show the examples.
+    const alerts = Array.isArray(stored.alerts) ? (stored.alerts as Alert[]) : demoAlerts;
+    this.update({ previewAlerts: alerts });
+  }
+
+  private writePreview(alerts: Alert[]): void {
+    writeJson(PREVIEW_KEY, { alerts }).catch(() => undefined);
+  }
+
+  // -- state ---------------------------------------------------------------
+
+  private update(patch: Partial<AccountState>): void {
+    const prev = this.state;
+    let changed = false;
+    for (const key of Object.keys(patch) as (keyof AccountState)[]) {
+      if (!Object.is(prev[key], patch[key])) changed = true;
+    }
+    if (!changed) return;
+    const next: AccountState = { ...prev, ...patch };
+    this.state = next;
+    for (const listener of Array.from(this.listeners)) listener();
+
+    if (next.previewAlerts !== prev.previewAlerts) this.writePreview(next.previewAlerts);
+    const prevSession = prev.session;
+    const nextSession = next.session;
+    if (
+      (prevSession === null) !== (nextSession === null) ||
+      prevSession?.uid !== nextSession?.uid ||
+      prevSession?.email !== nextSession?.email
+    ) {
+      void this.checkEmployerSkip();
+    }
+    if (next.authReady && (!prev.authReady || prevSession?.token !== nextSession?.token)) {
+      void this.refreshLiveData();
+    }
+  }
+}
+
+/** Derived values that screens read besides the state fields. */
+export function alertsOf(state: AccountState): Alert[] {
+  return state.liveAlerts ?? state.previewAlerts;
+}
+
+export function unreadCount(alerts: Alert[]): number {
+  return alerts.filter((alert) => !alert?.read).length;
+}
+
+export function isDemoState(state: AccountState): boolean {
+  return !state.session || !state.liveLoaded;
+}

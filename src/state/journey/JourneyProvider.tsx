@@ -1,0 +1,65 @@
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+
+import { plateWagonApi } from '@/api';
+import { usePlateWagon, type PlateWagonStore } from '@/state/account';
+import type { AuthRequestContext } from '@/storage/types';
+
+import { createJourneyController, type JourneyApi } from './journeyController';
+import type { JourneyAccount, JourneyExtensionFactory, JourneyStore } from './types';
+
+class AccountLink implements JourneyAccount {
+  constructor(private store: PlateWagonStore) {}
+
+  update(store: PlateWagonStore): void {
+    this.store = store;
+  }
+
+  session = () => this.store.session;
+  signOut = () => this.store.signOut();
+  getAuthRequestContext = () => this.store.getAuthRequestContext();
+  isAuthRequestContextCurrent = (context: AuthRequestContext) => this.store.isAuthRequestContextCurrent(context);
+}
+
+export const JourneyContext = createContext<JourneyStore | null>(null);
+
+export interface JourneyProviderProps {
+  children?: ReactNode;
+  /** The service client; tests pass a fake. */
+  api?: JourneyApi;
+  /** Plan purchases and plan actions. */
+  extension?: JourneyExtensionFactory;
+}
+
+export function JourneyProvider({ children, api, extension }: JourneyProviderProps) {
+  const accountStore = usePlateWagon();
+  // The controller reads the account store at call time through this link, kept on the
+  // latest value before any effect of this render runs.
+  const [link] = useState(() => new AccountLink(accountStore));
+  useLayoutEffect(() => {
+    link.update(accountStore);
+  }, [link, accountStore]);
+
+  const [controller] = useState(() => createJourneyController({ api: api ?? plateWagonApi, account: link, extension }));
+  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const session = accountStore.session;
+  const member = session ? `member:${String(session.uid)}` : 'signed-out';
+  useEffect(() => {
+    controller.memberChanged();
+  }, [controller, member]);
+
+  const store = useMemo<JourneyStore>(() => ({ ...state, ...controller.operations }), [controller, state]);
+
+  return <JourneyContext.Provider value={store}>{children}</JourneyContext.Provider>;
+}
+
+export function useJourney(): JourneyStore {
+  const store = useContext(JourneyContext);
+  if (!store) throw new Error('JourneyProvider is required');
+  return store;
+}

@@ -1,0 +1,95 @@
+import { act, renderHook } from '@testing-library/react-native';
+import { useState, type ReactNode } from 'react';
+
+import { PlateWagonContext, type PlateWagonStore } from '@/state/account';
+import { fakePlatform } from '@/platform/fakes';
+import { JourneyProvider, useJourney } from '@/state/journey';
+import type { AuthRequestContext, Session } from '@/storage/types';
+
+import { accepted, createFakeAccount, createFakeApi, journey, session, type FakeAccount } from './support';
+
+function accountValue(account: FakeAccount): PlateWagonStore {
+  return {
+    session: account.current,
+    signOut: account.signOut,
+    getAuthRequestContext: () => account.getAuthRequestContext() ?? null,
+    isAuthRequestContextCurrent: (context: AuthRequestContext | null | undefined) => !!context && account.isAuthRequestContextCurrent(context),
+  } as unknown as PlateWagonStore;
+}
+
+function renderStore(initial: Session | null = session(7)) {
+  const fake = createFakeApi();
+  const account = createFakeAccount(initial);
+  let changeSession: (next: Session | null) => void = () => {};
+  function Wrapper({ children }: { children: ReactNode }) {
+    const [, setVersion] = useState(0);
+    changeSession = (next) => {
+      account.setSession(next);
+      setVersion((v) => v + 1);
+    };
+    return (
+      <PlateWagonContext.Provider value={accountValue(account)}>
+        <JourneyProvider api={fake.api}>{children}</JourneyProvider>
+      </PlateWagonContext.Provider>
+    );
+  }
+  const view = renderHook(() => useJourney(), { wrapper: Wrapper });
+  return { ...fake, account, view, changeSession: (next: Session | null) => act(() => changeSession(next)) };
+}
+
+test('useJourney outside the provider fails with its message', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  expect(() => renderHook(() => useJourney())).toThrow('JourneyProvider is required');
+});
+
+test('the store loads on start and publishes the journey', async () => {
+  const t = renderStore();
+  expect(t.callsOf('journey')[0].args).toEqual(['token-7']);
+  expect(t.view.result.current.loading).toBe(true);
+  await act(async () => t.answer('journey', accepted(journey({ updatedAt: 'first' }))));
+  expect(t.view.result.current).toMatchObject({ loading: false, error: '', data: { updatedAt: 'first' } });
+  expect(typeof t.view.result.current.skipMeal).toBe('function');
+  expect(t.view.result.current.choosePlan).toBeUndefined();
+});
+
+test('a change of member drops the data and loads for the new member', async () => {
+  const t = renderStore();
+  await act(async () => t.answer('journey', accepted(journey({ updatedAt: 'member 7' }))));
+  t.changeSession(session(8));
+  expect(t.view.result.current.data).toBeUndefined();
+  expect(t.callsOf('journey')).toHaveLength(2);
+  expect(t.callsOf('journey')[1].args).toEqual(['token-8']);
+  await act(async () => t.answer('journey', accepted(journey({ updatedAt: 'member 8' }))));
+  expect(t.view.result.current.data?.updatedAt).toBe('member 8');
+});
+
+test('a renewed token for the same member does not reload', async () => {
+  const t = renderStore();
+  await act(async () => t.answer('journey', accepted(journey())));
+  t.changeSession(session(7, 'renewed'));
+  expect(t.callsOf('journey')).toHaveLength(1);
+});
+
+test('signing in from signed out loads', async () => {
+  const t = renderStore(null);
+  expect(t.callsOf('journey')).toHaveLength(0);
+  expect(t.view.result.current).toMatchObject({ data: undefined, loading: false, error: '' });
+  t.changeSession(session(9));
+  expect(t.callsOf('journey')[0].args).toEqual(['token-9']);
+});
+
+test('the foreground event reloads until the provider unmounts', async () => {
+  const t = renderStore();
+  await act(async () => t.answer('journey', accepted(journey())));
+  act(() => {
+    fakePlatform().setAppState('background');
+    fakePlatform().setAppState('active');
+  });
+  expect(t.callsOf('journey')).toHaveLength(2);
+  t.view.unmount();
+  act(() => {
+    fakePlatform().setAppState('background');
+    fakePlatform().setAppState('active');
+  });
+  expect(t.callsOf('journey')).toHaveLength(2);
+});

@@ -1,0 +1,5 @@
+export { JourneyProvider, JourneyContext, useJourney } from './JourneyProvider';
+export type { JourneyProviderProps } from './JourneyProvider';
+export { createJourneyController } from './journeyController';
+export type { JourneyApi, JourneyController, JourneyControllerOptions } from './journeyController';
+export type * from './types';

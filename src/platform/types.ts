@@ -60,8 +60,11 @@ export type PushPermission = 'granted' | 'denied' | 'undetermined';
 export interface PushFacility {
   /** False where the build cannot receive push at all (the browser build). */
   readonly supported: boolean;
+  /** Creates or updates the app's "default" notification channel. */
   ensureChannel(): Promise<void>;
   getPermission(): Promise<PushPermission>;
+  /** Whether the system would still show the permission prompt (false once refused for good). */
+  canAskAgain(): Promise<boolean>;
   requestPermission(): Promise<PushPermission>;
   /** Rejects with a readable message where push tokens are unavailable. */
   getToken(projectId: string): Promise<string>;

@@ -1,0 +1,79 @@
+import type { ServiceResult } from '@/api/types';
+import { platform } from '@/platform';
+
+import { readJson, writeJson } from './json';
+import type { Session } from './types';
+
+export const PUSH_DEVICE_KEY = 'platewagon.push.device.v1';
+export const PUSH_ENABLED_KEY = 'platewagon.push.enabled.v1';
+
+export const PUSH_UNLINK_FAILED =
+  'Connect to the internet to disconnect this device’s notifications before signing out.';
+
+export type PushUnregister = (token: string, deviceId: string) => Promise<ServiceResult>;
+
+// Two first calls at once must not mint two different ids.
+let deviceIdLookup: Promise<string> | null = null;
+
+/** This installation's device id, created once and never changed afterwards. */
+export function pushDeviceId(): Promise<string> {
+  if (!deviceIdLookup) {
+    deviceIdLookup = (async () => {
+      const stored = await readJson<unknown>(PUSH_DEVICE_KEY, null);
+      if (typeof stored === 'string' && stored !== '') return stored;
+      const id = platform.random.uuid();
+      await writeJson(PUSH_DEVICE_KEY, id);
+      return id;
+    })().finally(() => {
+      deviceIdLookup = null;
+    });
+  }
+  return deviceIdLookup;
+}
+
+export async function pushEnabled(): Promise<boolean> {
+  return (await readJson<unknown>(PUSH_ENABLED_KEY, false)) === true;
+}
+
+export function setPushEnabled(enabled: boolean): Promise<void> {
+  return writeJson(PUSH_ENABLED_KEY, enabled === true);
+}
+
+// The user id whose notifications may be shown while the app is open; 0 means nobody.
+let pushAccount = 0;
+
+export function getPushAccount(): number {
+  return pushAccount;
+}
+
+export function setPushAccount(userId: number): void {
+  pushAccount = Number.isFinite(userId) && userId > 0 ? userId : 0;
+}
+
+// Best effort: it runs during sign-out and session loss, which must not fail because the
+// notification tray could not be tidied.
+export async function clearPushNotifications(): Promise<void> {
+  pushAccount = 0;
+  await platform.push.removeAllDelivered().catch(() => undefined);
+  await platform.push.clearLastTapped().catch(() => undefined);
+}
+
+/**
+ * Detaches this device from the outgoing session's notifications. The stored choice stays as it
+ * is, so the next member who signs in here is registered again.
+ */
+export async function unlinkPushDevice(
+  session: Pick<Session, 'token'>,
+  unregister: PushUnregister,
+): Promise<void> {
+  if (!(await pushEnabled())) return;
+  const deviceId = await pushDeviceId();
+  let result: ServiceResult;
+  try {
+    result = await unregister(session.token, deviceId);
+  } catch {
+    result = { ok: false, status: 0 };
+  }
+  // A 401 means the service no longer knows that session, so nothing is left to detach.
+  if (!result.ok && result.status !== 401) throw new Error(PUSH_UNLINK_FAILED);
+}

@@ -1,0 +1,35 @@
+import { platform } from '@/platform';
+
+import type { Session } from './types';
+
+export const SESSION_KEY = 'KIV_PLATEWAGON_SESSION_V1';
+
+// Writes run one after another in the order issued; `writes` is the settled tail of that chain,
+// so a failed write neither blocks the later ones nor the reads waiting behind it.
+let writes: Promise<void> = Promise.resolve();
+
+export function writeSession(session: Session | null | undefined): Promise<void> {
+  const write = writes.then(() =>
+    session
+      ? platform.secureStore.setItem(SESSION_KEY, JSON.stringify({ ...session, authScheme: 'bearer' }))
+      : platform.secureStore.deleteItem(SESSION_KEY),
+  );
+  writes = write.catch(() => undefined);
+  return write;
+}
+
+export async function readSession(): Promise<Session | null> {
+  await writes;
+  const raw = await platform.secureStore.getItem(SESSION_KEY);
+  if (!raw) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const record = parsed as Partial<Session>;
+  if (typeof record.token !== 'string' || record.token === '') return null;
+  return { ...record, authScheme: 'bearer' } as Session;
+}

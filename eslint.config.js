@@ -22,7 +22,19 @@ module.exports = defineConfig([
     files: ['app/**', 'src/**'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-imports': ['error', { paths: deviceModules.map((name) => ({ name, message: 'Use @/platform.' })) }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            ...deviceModules.map((name) => ({ name, message: 'Use @/platform.' })),
+            {
+              name: 'react-native',
+              importNames: ['AppState', 'Alert', 'Linking', 'AccessibilityInfo'],
+              message: 'Use @/platform.',
+            },
+          ],
+        },
+      ],
     },
   },
 ]);

@@ -5,3 +5,6 @@ import { createFakePlatform } from '@/platform/fakes';
 beforeEach(() => {
   installPlatform(createFakePlatform());
 });
+
+// Icon fonts count as loaded, so glyphs render in the first pass instead of updating later.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

@@ -6,8 +6,15 @@ function setting(value: string | undefined, fallback: string): string {
   return trimmed === '' ? fallback : trimmed;
 }
 
+// A browser build served by the site itself talks to its own origin unless told otherwise.
+function servedOrigin(): string | undefined {
+  const loc = (globalThis as { location?: { protocol?: string; origin?: string } }).location;
+  const hasDocument = typeof (globalThis as { document?: unknown }).document !== 'undefined';
+  return hasDocument && loc?.protocol === 'https:' ? loc.origin : undefined;
+}
+
 /** Address of the PlateWagon site; also the origin of update checks. */
-export const siteUrl = setting(process.env.EXPO_PUBLIC_SITE_URL, 'https://localhost:8443');
+export const siteUrl = setting(process.env.EXPO_PUBLIC_SITE_URL, servedOrigin() ?? 'https://localhost:8443');
 
 /** The card processor's display name, shown in payment messages. */
 export const cardProcessorName = setting(process.env.EXPO_PUBLIC_CARD_PROCESSOR_NAME, 'Tillway');

@@ -42,7 +42,7 @@ function formComponent(value: FormValue): string {
     .replace(/%20/g, '+');
 }
 
-function formQuery(pairs: Array<FormPair | null>): string {
+function formQuery(pairs: (FormPair | null)[]): string {
   return pairs
     .filter((pair): pair is FormPair => pair !== null)
     .map(([key, value]) => `${formComponent(key)}=${formComponent(value)}`)

@@ -1,0 +1,3 @@
+import { AuthLayout } from '@/screens/shell';
+
+export default AuthLayout;

@@ -1,0 +1,3 @@
+import { EmployerScreen } from '@/screens/employer';
+
+export default EmployerScreen;

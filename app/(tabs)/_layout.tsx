@@ -1,0 +1,3 @@
+import { TabsLayout } from '@/screens/shell';
+
+export default TabsLayout;

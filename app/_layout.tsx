@@ -1,0 +1,3 @@
+import { RootLayout } from '@/screens/shell';
+
+export default RootLayout;

@@ -1,0 +1,3 @@
+import { AuthCallbackScreen } from '@/screens/sign-in';
+
+export default AuthCallbackScreen;

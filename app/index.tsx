@@ -1,0 +1,3 @@
+import { Index } from '@/screens/shell';
+
+export default Index;

@@ -1,0 +1,3 @@
+import { DesignReview } from '@/screens/shell';
+
+export default DesignReview;

@@ -1,0 +1,68 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+export const siteUrl = (): string => {
+  const url = process.env.PLATEWAGON_E2E_URL;
+  if (!url) throw new Error('The e2e site is not running (globalSetup did not start it).');
+  return url;
+};
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // next
+      }
+    }
+  }
+  throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH.');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // Keeps Chromium from reaching for outside services on a closed network.
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** A fresh browser profile on a phone-sized window, collecting page errors. */
+export async function openApp(browser: Browser, route = '/'): Promise<AppPage> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 860 },
+    baseURL: siteUrl(),
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(route);
+  return { context, page, errors };
+}
+
+export async function signIn(page: Page, email: string, password = 'platewagon-demo'): Promise<void> {
+  await page.getByText('Use email instead').click();
+  await page.getByLabel('Email address').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}

@@ -1,0 +1,43 @@
+import { request } from 'node:https';
+import { siteUrl } from './browser';
+
+/** Calls the stand-in site's test control (enabled only for test runs). */
+export function control(method: 'POST' | 'DELETE' | 'GET', path: string, body?: unknown): Promise<unknown> {
+  const url = new URL(path, siteUrl());
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method,
+        rejectUnauthorized: false,
+        headers: payload ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) } : {},
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => {
+          if ((res.statusCode ?? 0) >= 300) reject(new Error(`${method} ${path}: ${res.statusCode} ${text}`));
+          else resolve(text ? JSON.parse(text) : undefined);
+        });
+      },
+    );
+    req.on('error', reject);
+    if (payload) req.write(payload);
+    req.end();
+  });
+}
+
+export interface Fault {
+  operation: string;
+  mode: 'delay' | 'timeout' | 'status' | 'drop';
+  count?: number;
+  status?: number;
+  message?: string;
+  delayMs?: number;
+  phase?: 'before' | 'after';
+}
+
+export const injectFault = (fault: Fault) => control('POST', '/__control/faults', fault);
+export const clearFaults = () => control('DELETE', '/__control/faults');

@@ -1,0 +1,25 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startSite, type RunningSite } from '../../site/server';
+
+declare global {
+  var __PLATEWAGON_SITE__: RunningSite | undefined;
+}
+
+// One stand-in site for the run, serving the same-origin web build from dist/.
+export default async function globalSetup(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'platewagon-e2e-'));
+  const site = await startSite({
+    port: 0,
+    dataDir,
+    dbPath: path.join(dataDir, 'site.db'),
+    distDir: path.resolve(__dirname, '../../dist'),
+    faultControl: true,
+    // Short-lived access tokens so renewal happens during the run.
+    accessTokenTtlSeconds: 20,
+    quiet: true,
+  });
+  globalThis.__PLATEWAGON_SITE__ = site;
+  process.env.PLATEWAGON_E2E_URL = site.url;
+}

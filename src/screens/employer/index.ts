@@ -1,0 +1,3 @@
+export { EmployerScreen } from './EmployerScreen';
+export { useWorkplaceSearch, workplaceCaption, SEARCH_PAUSE_MS, SEARCH_LIMIT } from './useWorkplaceSearch';
+export type { DirectoryWorkplace } from './useWorkplaceSearch';

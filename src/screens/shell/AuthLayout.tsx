@@ -1,0 +1,6 @@
+import { Stack } from 'expo-router';
+import { colors } from '@/ui';
+
+export function AuthLayout() {
+  return <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.cream } }} />;
+}

@@ -1,0 +1,6 @@
+import { Redirect } from 'expo-router';
+
+/** Old review links end where "/" ends. */
+export function DesignReview() {
+  return <Redirect href="/" />;
+}

@@ -1,0 +1,13 @@
+export { colors, radius, ui, type ColorName } from './theme';
+export { money } from './money';
+export { Reveal, REVEAL_DURATION_MS, REVEAL_SHIFT, type RevealProps } from './Reveal';
+export { BrandLockup, BRAND_DOMAIN, type BrandLockupProps } from './BrandLockup';
+export { WagonHeader, DEFAULT_EYEBROW, type WagonHeaderProps } from './WagonHeader';
+export { Screen, type ScreenProps } from './Screen';
+export { DemoBanner } from './DemoBanner';
+export { SectionHeader, type SectionHeaderProps } from './SectionHeader';
+export { Pill, pillBackgrounds, type PillProps, type PillTone } from './Pill';
+export { Button, type ButtonProps } from './Button';
+export { EmptyState, type EmptyStateProps } from './EmptyState';
+export { Card, cardTones, type CardProps, type CardTone } from './Card';
+export type { FeatherGlyph } from './icons';

@@ -47,11 +47,11 @@ describe('start-up and the employer screen', () => {
     expect(searches()).toEqual([]);
 
     await field.fill('');
-    await field.pressSequentially('Harbor', { delay: 40 });
-    const first = page.getByRole('radio').filter({ hasText: 'Harbor' }).first();
+    await field.pressSequentially('Pearl', { delay: 40 });
+    const first = page.getByRole('radio').filter({ hasText: 'Pearl District Studio' }).first();
     await first.waitFor();
     await page.waitForTimeout(400);
-    expect(searches()).toEqual(['Harbor']);
+    expect(searches()).toEqual(['Pearl']);
 
     await first.click();
     await page.getByRole('button', { name: 'Connect & choose a plan' }).click();

@@ -25,12 +25,13 @@ export function start(command, args, env = {}) {
   return spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
 }
 
+// --clear: Metro's cache keeps EXPO_PUBLIC_ values inlined by an earlier build.
 export function exportWeb(outputDir = 'dist', env = {}) {
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], { ...quietEnv, ...env });
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, '--clear'], { ...quietEnv, ...env });
 }
 
 export function exportAndroid(outputDir = 'dist-android') {
-  run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outputDir], quietEnv);
+  run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', outputDir, '--clear'], quietEnv);
 }
 
 /** Chromium from CHROMIUM_PATH, else the first chromium-like browser on PATH. */

@@ -1,0 +1,297 @@
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { SiteContext } from './context';
+import { nowSeconds } from './context';
+import {
+  HttpError,
+  badRequest,
+  ok,
+  parseId,
+  requireNonEmptyString,
+  requireString,
+  type RequestContext,
+  type Reply,
+  type RouteDef,
+} from './http';
+
+export const AUTH_NAMESPACE = 'kivapp/v1';
+export const NATIVE_AUTH_REDIRECT = 'platewagon://auth';
+export const SOCIAL_PROVIDERS = ['google', 'facebook'] as const;
+export type SocialProvider = (typeof SOCIAL_PROVIDERS)[number];
+const SOCIAL_TTL_MS = 10 * 60 * 1000;
+
+const SCRYPT_KEYLEN = 32;
+
+export function hashPassword(password: string): { salt: string; hash: string } {
+  const salt = randomBytes(16).toString('base64url');
+  const hash = scryptSync(password, salt, SCRYPT_KEYLEN).toString('base64url');
+  return { salt, hash };
+}
+
+export function verifyPassword(password: string, salt: string | null, hash: string | null): boolean {
+  if (!salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64url');
+  const actual = scryptSync(password, salt, SCRYPT_KEYLEN);
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+export const newToken = () => randomBytes(32).toString('base64url');
+export const tokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+
+export interface UserRow {
+  id: number;
+  login: string;
+  email: string;
+  display_name: string;
+  avatar_url: string;
+  roles: string;
+  password_salt: string | null;
+  password_hash: string | null;
+  workplace_id: number | null;
+  is_demo: number;
+}
+
+export function profile(user: UserRow) {
+  let roles: string[] = [];
+  try {
+    const parsed: unknown = JSON.parse(user.roles);
+    if (Array.isArray(parsed)) roles = parsed.map(String);
+  } catch {
+    roles = [];
+  }
+  return {
+    id: user.id,
+    user_id: user.id,
+    email: user.email,
+    user_email: user.email,
+    display_name: user.display_name,
+    displayName: user.display_name,
+    avatar_url: user.avatar_url,
+    roles,
+  };
+}
+
+export function findUser(ctx: SiteContext, id: number): UserRow | undefined {
+  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+/** Issues a new access and refresh token pair; only their hashes are kept. */
+export function issueTokens(ctx: SiteContext, userId: number) {
+  const now = nowSeconds(ctx);
+  const token = newToken();
+  const refreshToken = newToken();
+  const tokenExp = now + ctx.accessTokenTtlSeconds;
+  const refreshExp = now + ctx.refreshTokenTtlSeconds;
+  const insertAccess = ctx.db.prepare(
+    'INSERT INTO access_tokens (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const insertRefresh = ctx.db.prepare(
+    'INSERT INTO refresh_tokens (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
+  );
+  insertAccess.run(tokenHash(token), userId, tokenExp, now);
+  insertRefresh.run(tokenHash(refreshToken), userId, refreshExp, now);
+  // Expired rows are of no further use.
+  ctx.db.prepare('DELETE FROM access_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now);
+  ctx.db.prepare('DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now);
+  return { token, tokenExp, refreshToken, refreshExp };
+}
+
+function signInReply(ctx: SiteContext, user: UserRow): Reply {
+  return ok({ ...issueTokens(ctx, user.id), user: profile(user) });
+}
+
+const UNAUTHORIZED_MESSAGE = 'Your PlateWagon session has expired. Please sign in again.';
+
+/** The member behind the request's bearer token, or undefined when it is missing, unknown or expired. */
+export function bearerUser(ctx: SiteContext, req: RequestContext): UserRow | undefined {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  if (!match) return undefined;
+  const row = ctx.db
+    .prepare('SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ?')
+    .get(tokenHash(match[1])) as { user_id: number; expires_at: number } | undefined;
+  if (!row || row.expires_at <= nowSeconds(ctx)) return undefined;
+  return findUser(ctx, row.user_id);
+}
+
+export function requireMember(ctx: SiteContext, req: RequestContext): UserRow {
+  const user = bearerUser(ctx, req);
+  if (!user) throw new HttpError(401, UNAUTHORIZED_MESSAGE, { code: 'rest_not_logged_in', logged_in: false });
+  return user;
+}
+
+/** Signs in by e-mail or login name, creating no account. */
+function login(ctx: SiteContext, req: RequestContext): Reply {
+  const username = requireNonEmptyString(req.body, 'username', 200).trim();
+  const password = requireString(req.body, 'password', 1000);
+  if (password === '') throw badRequest('Missing parameter: password.');
+  const user = ctx.db
+    .prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE OR login = ? COLLATE NOCASE LIMIT 1')
+    .get(username, username) as UserRow | undefined;
+  // Hash even for an unknown user so the answer takes the same time.
+  const valid = user
+    ? verifyPassword(password, user.password_salt, user.password_hash)
+    : (verifyPassword(password, 'unknown-user-salt', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'), false);
+  if (!user || !valid) {
+    throw new HttpError(403, 'The email or password you entered is incorrect.', { code: 'invalid_credentials' });
+  }
+  return signInReply(ctx, user);
+}
+
+function me(ctx: SiteContext, req: RequestContext): Reply {
+  const user = requireMember(ctx, req);
+  return ok({ logged_in: true, user: profile(user) });
+}
+
+function refresh(ctx: SiteContext, req: RequestContext): Reply {
+  const rawUid = req.body.uid;
+  if (rawUid === undefined || rawUid === null || rawUid === '') throw badRequest('Missing parameter: uid.');
+  const uid = parseId(rawUid);
+  if (uid === undefined) throw badRequest('uid must be a positive whole number.');
+  const refreshToken = requireNonEmptyString(req.body, 'refreshToken', 500);
+  const user = findUser(ctx, uid);
+  if (!user) throw new HttpError(404, 'This PlateWagon account was not found.', { code: 'unknown_user' });
+  const now = nowSeconds(ctx);
+  const hash = tokenHash(refreshToken);
+  const row = ctx.db
+    .prepare('SELECT user_id, expires_at, rotated_at FROM refresh_tokens WHERE token_hash = ?')
+    .get(hash) as { user_id: number; expires_at: number; rotated_at: number | null } | undefined;
+  if (!row || row.user_id !== uid || row.rotated_at !== null || row.expires_at <= now) {
+    throw new HttpError(401, 'Your PlateWagon session can no longer be renewed. Please sign in again.', {
+      code: 'invalid_refresh_token',
+    });
+  }
+  const pair = ctx.db.transaction(() => {
+    const marked = ctx.db
+      .prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ? AND rotated_at IS NULL')
+      .run(now, hash);
+    if (marked.changes !== 1) return undefined;
+    return issueTokens(ctx, uid);
+  })();
+  if (!pair) {
+    throw new HttpError(401, 'Your PlateWagon session can no longer be renewed. Please sign in again.', {
+      code: 'invalid_refresh_token',
+    });
+  }
+  return ok(pair);
+}
+
+const PROVIDER_AUTH_URL: Record<SocialProvider, string> = {
+  google: 'https://accounts.google.com/o/oauth2/v2/auth',
+  facebook: 'https://www.facebook.com/v19.0/dialog/oauth',
+};
+
+function socialProviders(ctx: SiteContext, req: RequestContext): Reply {
+  const redirectUri = req.query.get('redirect_uri') ?? '';
+  const appState = (req.query.get('state') ?? '').slice(0, 200);
+  const providers: Record<string, { available: boolean; authUrl: string; message?: string }> = {};
+  const anyEnabled = SOCIAL_PROVIDERS.some((p) => ctx.socialProviders.includes(p));
+  for (const provider of SOCIAL_PROVIDERS) {
+    if (!ctx.socialProviders.includes(provider)) {
+      providers[provider] = { available: false, authUrl: '', message: 'Social sign-in is not enabled on this site.' };
+      continue;
+    }
+    if (redirectUri !== NATIVE_AUTH_REDIRECT) {
+      providers[provider] = { available: false, authUrl: '', message: 'This sign-in return address is not allowed.' };
+      continue;
+    }
+    const state = randomBytes(24).toString('base64url');
+    ctx.db
+      .prepare('INSERT INTO social_states (state, provider, redirect_uri, app_state, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(state, provider, redirectUri, appState, ctx.now() + SOCIAL_TTL_MS);
+    const url = new URL(PROVIDER_AUTH_URL[provider]);
+    url.searchParams.set('client_id', 'platewagon-stand-in');
+    url.searchParams.set('redirect_uri', `${ctx.publicUrl()}/wp-json/${AUTH_NAMESPACE}/auth/social/callback/${provider}`);
+    url.searchParams.set('response_type', 'code');
+    url.searchParams.set('scope', provider === 'google' ? 'openid email profile' : 'email public_profile');
+    url.searchParams.set('state', state);
+    providers[provider] = { available: true, authUrl: url.toString() };
+  }
+  ctx.db.prepare('DELETE FROM social_states WHERE expires_at <= ?').run(ctx.now());
+  const body: Record<string, unknown> = { providers };
+  if (!anyEnabled) body.message = 'Social sign-in is not enabled on this site.';
+  return ok(body);
+}
+
+const CODE_PATTERN = /^[A-Za-z0-9._~-]{8,4096}$/;
+
+function socialExchange(ctx: SiteContext, req: RequestContext): Reply {
+  const code = requireNonEmptyString(req.body, 'code', 4096);
+  const state = requireNonEmptyString(req.body, 'state', 200);
+  const redirectUri = requireNonEmptyString(req.body, 'redirect_uri', 500);
+  const refused = () =>
+    new HttpError(401, 'This sign-in could not be completed. Please try again.', { code: 'invalid_social_code' });
+  if (!CODE_PATTERN.test(code)) throw refused();
+  const now = ctx.now();
+  const user = ctx.db.transaction(() => {
+    const row = ctx.db
+      .prepare('SELECT provider, email, state, expires_at, used_at FROM social_codes WHERE code_hash = ?')
+      .get(tokenHash(code)) as
+      | { provider: string; email: string; state: string; expires_at: number; used_at: number | null }
+      | undefined;
+    if (!row || row.used_at !== null) return undefined;
+    // A code is spent by its first use, whatever the outcome.
+    ctx.db.prepare('UPDATE social_codes SET used_at = ? WHERE code_hash = ?').run(now, tokenHash(code));
+    if (row.expires_at <= now || row.state !== state) return undefined;
+    const issued = ctx.db
+      .prepare('SELECT provider, redirect_uri FROM social_states WHERE state = ?')
+      .get(state) as { provider: string; redirect_uri: string } | undefined;
+    if (!issued || issued.provider !== row.provider || issued.redirect_uri !== redirectUri) return undefined;
+    if (!ctx.socialProviders.includes(row.provider)) return undefined;
+    ctx.db.prepare('DELETE FROM social_states WHERE state = ?').run(state);
+    const existing = ctx.db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(row.email) as
+      | UserRow
+      | undefined;
+    if (existing) return existing;
+    // A first provider sign-in opens an account without a password.
+    const name = row.email.split('@')[0];
+    const id = Number(
+      ctx.db
+        .prepare('INSERT INTO users (login, email, display_name, created_at) VALUES (?, ?, ?, ?)')
+        .run(row.email, row.email, name, now).lastInsertRowid,
+    );
+    return findUser(ctx, id);
+  })();
+  if (!user) throw refused();
+  return signInReply(ctx, user);
+}
+
+/** Issues a one-time provider code for a state the site handed out (test control only). */
+export function issueSocialCode(ctx: SiteContext, body: Record<string, unknown>): Reply {
+  const provider = requireNonEmptyString(body, 'provider', 40);
+  const email = requireNonEmptyString(body, 'email', 200).trim();
+  const state = requireNonEmptyString(body, 'state', 200);
+  if (!(SOCIAL_PROVIDERS as readonly string[]).includes(provider)) throw badRequest('Unknown provider.');
+  if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw badRequest('email must be an e-mail address.');
+  const issued = ctx.db.prepare('SELECT provider, expires_at FROM social_states WHERE state = ?').get(state) as
+    | { provider: string; expires_at: number }
+    | undefined;
+  if (!issued || issued.provider !== provider || issued.expires_at <= ctx.now()) {
+    throw badRequest('This state was not issued for that provider.');
+  }
+  const code = newToken();
+  ctx.db
+    .prepare('INSERT INTO social_codes (code_hash, provider, email, state, expires_at) VALUES (?, ?, ?, ?, ?)')
+    .run(tokenHash(code), provider, email, state, ctx.now() + SOCIAL_TTL_MS);
+  return ok({ code });
+}
+
+export function authRoutes(ctx: SiteContext): RouteDef[] {
+  return [
+    { method: 'POST', namespace: AUTH_NAMESPACE, pattern: 'auth/login', handler: (r) => login(ctx, r) },
+    { method: 'GET', namespace: AUTH_NAMESPACE, pattern: 'me', handler: (r) => me(ctx, r) },
+    { method: 'POST', namespace: AUTH_NAMESPACE, pattern: 'auth/refresh', handler: (r) => refresh(ctx, r) },
+    {
+      method: 'GET',
+      namespace: AUTH_NAMESPACE,
+      pattern: 'auth/social/providers',
+      handler: (r) => socialProviders(ctx, r),
+    },
+    {
+      method: 'POST',
+      namespace: AUTH_NAMESPACE,
+      pattern: 'auth/social/exchange',
+      handler: (r) => socialExchange(ctx, r),
+    },
+  ];
+}

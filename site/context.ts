@@ -1,0 +1,15 @@
+import type { Db } from './db';
+
+/** What every area module needs: the database, the clock and the resolved settings. */
+export interface SiteContext {
+  db: Db;
+  now: () => number;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  socialProviders: string[];
+  mobileBridge: boolean;
+  /** Public https origin of this site, known once it listens. */
+  publicUrl: () => string;
+}
+
+export const nowSeconds = (ctx: SiteContext) => Math.floor(ctx.now() / 1000);

@@ -1,0 +1,437 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+/**
+ * Schema history. Each entry runs once, in order, inside a transaction; later work adds entries at the
+ * end and never edits an applied one. Money is kept in whole cents; dates as local date keys
+ * (YYYY-MM-DD); instants as milliseconds since the epoch.
+ */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  CREATE TABLE service_areas (
+    id INTEGER PRIMARY KEY,
+    slug TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    is_default INTEGER NOT NULL DEFAULT 0,
+    sort_order INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE workplaces (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    city TEXT,
+    state_code TEXT,
+    area_id INTEGER NOT NULL REFERENCES service_areas(id),
+    listed INTEGER NOT NULL DEFAULT 1,
+    delivery_weekdays TEXT NOT NULL DEFAULT '',
+    delivery_point TEXT NOT NULL DEFAULT '',
+    address TEXT NOT NULL DEFAULT '',
+    window_start TEXT NOT NULL DEFAULT '11:30',
+    window_end TEXT NOT NULL DEFAULT '12:00',
+    enrollment_mode TEXT NOT NULL DEFAULT 'open' CHECK (enrollment_mode IN ('open', 'commitment', 'closed')),
+    threshold INTEGER NOT NULL DEFAULT 0,
+    threshold_exempt INTEGER NOT NULL DEFAULT 0,
+    created_by INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX workplaces_area ON workplaces(area_id);
+
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    login TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    display_name TEXT NOT NULL DEFAULT '',
+    avatar_url TEXT NOT NULL DEFAULT '',
+    roles TEXT NOT NULL DEFAULT '["customer"]',
+    password_salt TEXT,
+    password_hash TEXT,
+    workplace_id INTEGER REFERENCES workplaces(id),
+    is_demo INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX users_workplace ON users(workplace_id);
+
+  CREATE TABLE access_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX access_tokens_user ON access_tokens(user_id);
+
+  CREATE TABLE refresh_tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    rotated_at INTEGER
+  );
+  CREATE INDEX refresh_tokens_user ON refresh_tokens(user_id);
+
+  CREATE TABLE social_states (
+    state TEXT PRIMARY KEY,
+    provider TEXT NOT NULL,
+    redirect_uri TEXT NOT NULL,
+    app_state TEXT NOT NULL DEFAULT '',
+    expires_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE social_codes (
+    code_hash TEXT PRIMARY KEY,
+    provider TEXT NOT NULL,
+    email TEXT NOT NULL,
+    state TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+
+  CREATE TABLE alerts (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    read INTEGER NOT NULL DEFAULT 0,
+    service_day_id INTEGER,
+    event TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX alerts_user ON alerts(user_id, created_at);
+
+  CREATE TABLE push_devices (
+    device_id TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token TEXT NOT NULL,
+    platform TEXT NOT NULL DEFAULT '',
+    app_id TEXT NOT NULL DEFAULT '',
+    project_id TEXT NOT NULL DEFAULT '',
+    app_version TEXT NOT NULL DEFAULT '',
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (device_id, user_id)
+  );
+
+  CREATE TABLE request_keys (
+    user_id INTEGER NOT NULL,
+    operation TEXT NOT NULL,
+    request_key TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, operation, request_key)
+  );
+
+  CREATE TABLE restaurants (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    cuisine TEXT NOT NULL DEFAULT '',
+    description TEXT NOT NULL DEFAULT ''
+  );
+
+  CREATE TABLE menu_items (
+    id INTEGER PRIMARY KEY,
+    restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+    key TEXT NOT NULL,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    amount_cents INTEGER NOT NULL,
+    image_url TEXT NOT NULL DEFAULT '',
+    options TEXT NOT NULL DEFAULT '[]',
+    sort_order INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (restaurant_id, key)
+  );
+
+  CREATE TABLE menu_extras (
+    id INTEGER PRIMARY KEY,
+    restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+    key TEXT NOT NULL,
+    title TEXT NOT NULL,
+    amount_cents INTEGER NOT NULL,
+    base_amount_cents INTEGER,
+    kind TEXT NOT NULL CHECK (kind IN ('addon', 'additional-portion')),
+    meal_key TEXT,
+    image_url TEXT NOT NULL DEFAULT '',
+    credit_eligible INTEGER NOT NULL DEFAULT 0,
+    sort_order INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (restaurant_id, key)
+  );
+
+  CREATE TABLE plans (
+    key TEXT PRIMARY KEY,
+    label TEXT NOT NULL,
+    meals INTEGER NOT NULL,
+    cadence TEXT NOT NULL,
+    amount_cents INTEGER NOT NULL,
+    sort_order INTEGER NOT NULL DEFAULT 0,
+    offered INTEGER NOT NULL DEFAULT 1
+  );
+
+  CREATE TABLE cards (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    brand TEXT NOT NULL,
+    last4 TEXT NOT NULL,
+    exp_month INTEGER NOT NULL,
+    exp_year INTEGER NOT NULL,
+    processor_ref TEXT NOT NULL,
+    is_default INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    removed_at INTEGER
+  );
+  CREATE INDEX cards_user ON cards(user_id);
+
+  -- Charges and refunds of every kind (plan periods, paid days, extras).
+  CREATE TABLE orders (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    status TEXT NOT NULL,
+    total_cents INTEGER NOT NULL,
+    card_id INTEGER REFERENCES cards(id),
+    day_id INTEGER,
+    request_key TEXT,
+    description TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    paid_at INTEGER,
+    refunded_cents INTEGER NOT NULL DEFAULT 0,
+    refund_status TEXT,
+    refund_settles_at INTEGER
+  );
+  CREATE INDEX orders_user ON orders(user_id, created_at);
+
+  CREATE TABLE order_lines (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    item_key TEXT,
+    quantity INTEGER NOT NULL,
+    unit_cents INTEGER NOT NULL,
+    total_cents INTEGER NOT NULL
+  );
+
+  CREATE TABLE plan_periods (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    plan_key TEXT NOT NULL REFERENCES plans(key),
+    start_date TEXT NOT NULL,
+    end_date TEXT NOT NULL,
+    meals INTEGER NOT NULL,
+    remaining INTEGER NOT NULL,
+    amount_cents INTEGER NOT NULL,
+    payment_status TEXT NOT NULL,
+    order_id INTEGER REFERENCES orders(id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX plan_periods_user ON plan_periods(user_id, start_date);
+
+  CREATE TABLE subscriptions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+    plan_key TEXT NOT NULL REFERENCES plans(key),
+    enabled INTEGER NOT NULL DEFAULT 1,
+    card_id INTEGER REFERENCES cards(id),
+    next_date TEXT,
+    updated_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE plan_purchases (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    plan_key TEXT NOT NULL,
+    status TEXT NOT NULL,
+    message TEXT NOT NULL DEFAULT '',
+    order_id INTEGER REFERENCES orders(id),
+    amount_cents INTEGER NOT NULL,
+    card_id INTEGER REFERENCES cards(id),
+    request_key TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX plan_purchases_user ON plan_purchases(user_id, created_at);
+
+  CREATE TABLE commitments (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    workplace_id INTEGER NOT NULL REFERENCES workplaces(id),
+    plan_key TEXT NOT NULL,
+    status TEXT NOT NULL,
+    message TEXT NOT NULL DEFAULT '',
+    amount_cents INTEGER NOT NULL,
+    card_id INTEGER REFERENCES cards(id),
+    consented_at INTEGER NOT NULL,
+    requires_action INTEGER NOT NULL DEFAULT 0,
+    request_key TEXT,
+    UNIQUE (user_id, workplace_id)
+  );
+
+  CREATE TABLE plan_actions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    action TEXT NOT NULL,
+    status TEXT NOT NULL,
+    message TEXT NOT NULL DEFAULT '',
+    request_key TEXT NOT NULL,
+    period_id INTEGER,
+    order_id INTEGER,
+    created_at INTEGER NOT NULL,
+    settles_at INTEGER
+  );
+  CREATE INDEX plan_actions_user ON plan_actions(user_id, created_at);
+
+  -- One delivery run of a workplace on a date; the run's live state is shared by its members.
+  CREATE TABLE delivery_days (
+    id INTEGER PRIMARY KEY,
+    workplace_id INTEGER NOT NULL REFERENCES workplaces(id),
+    date TEXT NOT NULL,
+    restaurant_id INTEGER NOT NULL REFERENCES restaurants(id),
+    window_start TEXT NOT NULL,
+    window_end TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'cancelled')),
+    run_status TEXT CHECK (run_status IN ('on_the_way', 'arrived', 'late', 'delivered', 'cancelled')),
+    picked_up_at INTEGER,
+    delivered_at INTEGER,
+    late_reason TEXT,
+    received_by TEXT,
+    revision INTEGER NOT NULL DEFAULT 1,
+    is_demo INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (workplace_id, date)
+  );
+
+  -- A member's lunch on a delivery day.
+  CREATE TABLE reservations (
+    id INTEGER PRIMARY KEY,
+    day_id INTEGER NOT NULL REFERENCES delivery_days(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    meal_key TEXT NOT NULL,
+    options TEXT NOT NULL DEFAULT '{}',
+    billing_source TEXT NOT NULL CHECK (billing_source IN ('credit', 'direct')),
+    period_id INTEGER REFERENCES plan_periods(id),
+    order_id INTEGER REFERENCES orders(id),
+    status TEXT NOT NULL CHECK (status IN ('reserved', 'skipped', 'cancelled')),
+    updated_at INTEGER NOT NULL,
+    UNIQUE (day_id, user_id)
+  );
+
+  CREATE TABLE extra_requests (
+    id INTEGER PRIMARY KEY,
+    day_id INTEGER NOT NULL REFERENCES delivery_days(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    extra_key TEXT NOT NULL,
+    title TEXT NOT NULL,
+    quantity INTEGER NOT NULL,
+    amount_cents INTEGER NOT NULL,
+    billing_source TEXT NOT NULL DEFAULT 'direct',
+    status TEXT NOT NULL DEFAULT 'requested',
+    editable INTEGER NOT NULL DEFAULT 1,
+    order_id INTEGER REFERENCES orders(id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX extra_requests_day ON extra_requests(day_id, user_id);
+
+  -- Per-member revision of a day's delivery state; part of the day's version tag.
+  CREATE TABLE member_day_revisions (
+    day_id INTEGER NOT NULL REFERENCES delivery_days(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    revision INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (day_id, user_id)
+  );
+
+  -- Unpaid and paid invoices for extras and added days.
+  CREATE TABLE invoices (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    day_id INTEGER NOT NULL REFERENCES delivery_days(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    state TEXT NOT NULL,
+    total_cents INTEGER NOT NULL,
+    order_id INTEGER REFERENCES orders(id),
+    request_key TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX invoices_day ON invoices(day_id, user_id);
+
+  -- A member's side of a delivery: late choices, settlement, ratings and reports.
+  CREATE TABLE delivery_outcomes (
+    day_id INTEGER NOT NULL REFERENCES delivery_days(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    late_acknowledged_at INTEGER,
+    resolution_action TEXT,
+    resolution_at INTEGER,
+    paid_extras_review INTEGER NOT NULL DEFAULT 0,
+    paid_extras_cents INTEGER NOT NULL DEFAULT 0,
+    issue_reference TEXT,
+    PRIMARY KEY (day_id, user_id)
+  );
+
+  CREATE TABLE delivery_feedback (
+    day_id INTEGER NOT NULL REFERENCES delivery_days(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    meal_rating INTEGER NOT NULL CHECK (meal_rating BETWEEN 1 AND 5),
+    delivery_rating INTEGER NOT NULL CHECK (delivery_rating BETWEEN 1 AND 5),
+    comment TEXT NOT NULL DEFAULT '',
+    revision INTEGER NOT NULL DEFAULT 1,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (day_id, user_id)
+  );
+
+  CREATE TABLE delivery_issues (
+    id INTEGER PRIMARY KEY,
+    day_id INTEGER NOT NULL REFERENCES delivery_days(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reference TEXT NOT NULL UNIQUE,
+    category TEXT NOT NULL,
+    description TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'in_review', 'resolved')),
+    response TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX delivery_issues_day ON delivery_issues(day_id, user_id);
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null };
+  const applied = row.v ?? 0;
+  if (applied > MIGRATIONS.length) {
+    throw new Error(`The database schema (version ${applied}) is newer than this site (${MIGRATIONS.length}).`);
+  }
+  for (let version = applied + 1; version <= MIGRATIONS.length; version += 1) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version - 1]);
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(version, Date.now());
+    })();
+  }
+}
+
+export function getSetting(db: Db, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function setSetting(db: Db, key: string, value: string): void {
+  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+    key,
+    value,
+  );
+}

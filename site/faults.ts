@@ -1,0 +1,161 @@
+import { issueSocialCode } from './auth';
+import type { SiteContext } from './context';
+import { bumpMemberDay } from './journey';
+import { badRequest, notFound, ok, parseId, type JsonObject, type Reply } from './http';
+
+export type FaultMode = 'delay' | 'timeout' | 'status' | 'drop';
+export type FaultPhase = 'before' | 'after';
+
+export interface Fault {
+  operation: string;
+  mode: FaultMode;
+  /** Calls left; 0 means until cleared. */
+  remaining: number;
+  status: number;
+  message: string;
+  delayMs: number;
+  phase: FaultPhase;
+}
+
+/** Longest time a timed-out request is held before its socket is destroyed. */
+export const TIMEOUT_HOLD_MS = 60_000;
+const MAX_DELAY_MS = 120_000;
+
+const MODES: FaultMode[] = ['delay', 'timeout', 'status', 'drop'];
+
+export class FaultStore {
+  private faults: Fault[] = [];
+
+  add(body: JsonObject): Fault {
+    const operation = body.operation;
+    if (typeof operation !== 'string' || operation.trim() === '') throw badRequest('operation must be a path pattern.');
+    const mode = body.mode;
+    if (typeof mode !== 'string' || !MODES.includes(mode as FaultMode)) {
+      throw badRequest('mode must be one of delay, timeout, status, drop.');
+    }
+    const count = body.count ?? 1;
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 0) throw badRequest('count must be a whole number.');
+    const status = body.status ?? 500;
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) {
+      throw badRequest('status must be an HTTP status.');
+    }
+    const message = body.message ?? 'PlateWagon is temporarily unavailable. Please try again.';
+    if (typeof message !== 'string') throw badRequest('message must be a text.');
+    const delayMs = body.delayMs ?? 1000;
+    if (typeof delayMs !== 'number' || !Number.isFinite(delayMs) || delayMs < 0 || delayMs > MAX_DELAY_MS) {
+      throw badRequest(`delayMs must be between 0 and ${MAX_DELAY_MS}.`);
+    }
+    const phase = body.phase ?? 'before';
+    if (phase !== 'before' && phase !== 'after') throw badRequest('phase must be before or after.');
+    const fault: Fault = {
+      operation: normalizeOperation(operation),
+      mode: mode as FaultMode,
+      remaining: count,
+      status,
+      message,
+      delayMs,
+      phase,
+    };
+    this.faults.push(fault);
+    return fault;
+  }
+
+  clear(): void {
+    this.faults = [];
+  }
+
+  /** Takes the first fault for this operation, counting one use of it. */
+  take(namespace: string, pattern: string): Fault | undefined {
+    const index = this.faults.findIndex((f) => f.operation === pattern || f.operation === `${namespace}/${pattern}`);
+    if (index < 0) return undefined;
+    const fault = this.faults[index];
+    if (fault.remaining > 0) {
+      fault.remaining -= 1;
+      if (fault.remaining === 0) this.faults.splice(index, 1);
+    }
+    return { ...fault };
+  }
+}
+
+const normalizeOperation = (op: string) => op.trim().replace(/^\/+|\/+$/g, '').replace(/^wp-json\//, '');
+
+const RUN_STATES = ['on_the_way', 'arrived', 'late', 'delivered', 'cancelled'] as const;
+type RunState = (typeof RUN_STATES)[number];
+
+/** Moves a delivery run to a state, keeping its record consistent, and moves every member's version on. */
+export function setRunState(ctx: SiteContext, runId: number, state: RunState): void {
+  const db = ctx.db;
+  const now = ctx.now();
+  const day = db.prepare('SELECT id, picked_up_at FROM delivery_days WHERE id = ?').get(runId) as
+    | { id: number; picked_up_at: number | null }
+    | undefined;
+  if (!day) throw notFound('This delivery run was not found.');
+  db.transaction(() => {
+    const pickedUp = day.picked_up_at ?? now;
+    switch (state) {
+      case 'on_the_way':
+        db.prepare(
+          `UPDATE delivery_days SET run_status = 'on_the_way', picked_up_at = ?, delivered_at = NULL, late_reason = NULL,
+             received_by = NULL, revision = revision + 1 WHERE id = ?`,
+        ).run(pickedUp, runId);
+        break;
+      case 'arrived':
+        db.prepare(
+          `UPDATE delivery_days SET run_status = 'arrived', picked_up_at = ?, delivered_at = NULL, late_reason = NULL,
+             revision = revision + 1 WHERE id = ?`,
+        ).run(pickedUp, runId);
+        break;
+      case 'late':
+        db.prepare(
+          `UPDATE delivery_days SET run_status = 'late', delivered_at = NULL,
+             late_reason = IFNULL(late_reason, 'The kitchen is running behind on today’s orders.'),
+             revision = revision + 1 WHERE id = ?`,
+        ).run(runId);
+        break;
+      case 'delivered':
+        db.prepare(
+          `UPDATE delivery_days SET run_status = 'delivered', picked_up_at = ?, delivered_at = ?, late_reason = NULL,
+             received_by = IFNULL(received_by, 'Front desk'), revision = revision + 1 WHERE id = ?`,
+        ).run(pickedUp, now, runId);
+        break;
+      case 'cancelled':
+        db.prepare(
+          `UPDATE delivery_days SET run_status = 'cancelled', delivered_at = NULL, revision = revision + 1 WHERE id = ?`,
+        ).run(runId);
+        break;
+    }
+    const members = db.prepare('SELECT user_id FROM reservations WHERE day_id = ?').all(runId) as { user_id: number }[];
+    for (const m of members) bumpMemberDay(ctx, runId, m.user_id);
+  })();
+}
+
+export function controlRoute(
+  ctx: SiteContext,
+  faults: FaultStore,
+  method: string,
+  path: string,
+  body: JsonObject,
+): Reply | undefined {
+  if (method === 'GET' && path === 'health') return ok({ ok: true });
+  if (path === 'faults' && method === 'POST') {
+    faults.add(body);
+    return ok({ ok: true });
+  }
+  if (path === 'faults' && method === 'DELETE') {
+    faults.clear();
+    return ok({ ok: true });
+  }
+  if (path === 'social-code' && method === 'POST') return issueSocialCode(ctx, body);
+  const run = /^runs\/([^/]+)\/state$/.exec(path);
+  if (run && method === 'POST') {
+    const runId = parseId(run[1]);
+    if (runId === undefined) throw notFound('This delivery run was not found.');
+    const status = body.status;
+    if (typeof status !== 'string' || !(RUN_STATES as readonly string[]).includes(status)) {
+      throw badRequest(`status must be one of ${RUN_STATES.join(', ')}.`);
+    }
+    setRunState(ctx, runId, status as RunState);
+    return ok({ ok: true });
+  }
+  return undefined;
+}

@@ -1,0 +1,207 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const MAX_BODY_BYTES = 64 * 1024;
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = Record<string, unknown>;
+
+export interface Reply {
+  status: number;
+  body: unknown;
+}
+
+/** A failure that becomes a JSON reply with a readable `message`. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra: JsonObject = {},
+  ) {
+    super(message);
+  }
+
+  toReply(): Reply {
+    return { status: this.status, body: { ...this.extra, message: this.message } };
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, message, { code: 'rest_invalid_param' });
+export const notFound = (message: string) => new HttpError(404, message, { code: 'rest_not_found' });
+
+export interface RequestContext {
+  method: string;
+  /** Operation path inside its namespace, e.g. "app/journey". */
+  path: string;
+  params: Record<string, string>;
+  query: URLSearchParams;
+  body: JsonObject;
+  headers: IncomingMessage['headers'];
+  req: IncomingMessage;
+}
+
+export type Handler = (ctx: RequestContext) => Reply | Promise<Reply>;
+
+export interface RouteDef {
+  method: 'GET' | 'POST' | 'DELETE';
+  namespace: string;
+  /** Path pattern inside the namespace; `{name}` matches one path segment. */
+  pattern: string;
+  handler: Handler;
+}
+
+interface CompiledRoute extends RouteDef {
+  segments: string[];
+}
+
+export interface RouteMatch {
+  route: RouteDef;
+  params: Record<string, string>;
+}
+
+export class Router {
+  private routes: CompiledRoute[] = [];
+
+  add(route: RouteDef): void {
+    this.routes.push({ ...route, segments: route.pattern.split('/') });
+  }
+
+  addAll(routes: RouteDef[]): void {
+    for (const route of routes) this.add(route);
+  }
+
+  /** Finds the route for a namespace-relative path; `methodMismatch` tells a known path apart. */
+  match(method: string, namespace: string, path: string): RouteMatch | undefined {
+    const parts = path.split('/');
+    for (const route of this.routes) {
+      if (route.namespace !== namespace || route.method !== method) continue;
+      if (route.segments.length !== parts.length) continue;
+      const params: Record<string, string> = {};
+      let ok = true;
+      for (let i = 0; i < parts.length; i += 1) {
+        const seg = route.segments[i];
+        const part = parts[i];
+        if (seg.startsWith('{') && seg.endsWith('}')) {
+          if (part === '') {
+            ok = false;
+            break;
+          }
+          let value: string;
+          try {
+            value = decodeURIComponent(part);
+          } catch {
+            ok = false;
+            break;
+          }
+          params[seg.slice(1, -1)] = value;
+        } else if (seg !== part) {
+          ok = false;
+          break;
+        }
+      }
+      if (ok) return { route, params };
+    }
+    return undefined;
+  }
+}
+
+export const NO_ROUTE: Reply = {
+  status: 404,
+  body: { code: 'rest_no_route', message: 'No route was found matching the URL and request method.', data: { status: 404 } },
+};
+
+export function sendJson(res: ServerResponse, reply: Reply): void {
+  const text = reply.body === undefined ? '' : JSON.stringify(reply.body);
+  res.writeHead(reply.status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(text);
+}
+
+/** Reads the whole request body, refusing more than `limit` bytes. */
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new HttpError(413, 'The request body is too large.'));
+      req.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > limit) {
+        failed = true;
+        reject(new HttpError(413, 'The request body is too large.'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (error) => {
+      if (!failed) {
+        failed = true;
+        reject(error);
+      }
+    });
+  });
+}
+
+/** Parses a request body: empty means `{}`; anything but a JSON object is refused. */
+export function parseJsonObject(raw: Buffer): JsonObject {
+  const text = raw.toString('utf8').trim();
+  if (text === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw badRequest('The request body is not valid JSON.');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw badRequest('The request body must be a JSON object.');
+  }
+  return value as JsonObject;
+}
+
+// Field readers: each names the member in its failure text.
+
+export function requireString(body: JsonObject, name: string, maxLength = 1000): string {
+  const value = body[name];
+  if (value === undefined || value === null) throw badRequest(`Missing parameter: ${name}.`);
+  if (typeof value !== 'string') throw badRequest(`${name} must be a text.`);
+  if (value.length > maxLength) throw badRequest(`${name} is too long.`);
+  return value;
+}
+
+export function requireNonEmptyString(body: JsonObject, name: string, maxLength = 1000): string {
+  const value = requireString(body, name, maxLength);
+  if (value.trim() === '') throw badRequest(`Missing parameter: ${name}.`);
+  return value;
+}
+
+/** A positive whole id given as a number or as decimal text. */
+export function parseId(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
+  if (typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value)) {
+    const n = Number(value);
+    return Number.isSafeInteger(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+export function requireId(body: JsonObject, name: string): number {
+  const value = body[name];
+  if (value === undefined || value === null || value === '') throw badRequest(`Missing parameter: ${name}.`);
+  const id = parseId(value);
+  if (id === undefined) throw badRequest(`${name} must be a positive whole number.`);
+  return id;
+}
+
+export const ok = (body: unknown): Reply => ({ status: 200, body });

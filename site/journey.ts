@@ -1,0 +1,739 @@
+import { requireMember, type UserRow } from './auth';
+import type { SiteContext } from './context';
+import { addDays, dateKey, dollars, isoWithOffset, localTime, localZoneName, windowLabel } from './dates';
+import { ok, type Reply, type RouteDef } from './http';
+import { areaOf, commitmentCount, findWorkplace, WAGON_NAMESPACE, type WorkplaceRow } from './workplaces';
+
+/** Days shown around today. */
+export const DAYS_BACK = 14;
+export const DAYS_AHEAD = 21;
+/** Changes to a day close at this local time on the day before it. */
+export const CUTOFF_HOUR = 10;
+
+export const FUNDED_STATUSES = ['sandbox-funded', 'paid'];
+const FINAL_PURCHASE = new Set(['credited', 'declined', 'cancelled', 'refunded']);
+const FINAL_ACTION = new Set(['enabled', 'cancelled', 'paid', 'refunded', 'declined', 'failed']);
+
+interface PeriodRow {
+  id: number;
+  plan_key: string;
+  start_date: string;
+  end_date: string;
+  meals: number;
+  remaining: number;
+  amount_cents: number;
+  payment_status: string;
+  order_id: number | null;
+}
+
+interface PlanRow {
+  key: string;
+  label: string;
+  meals: number;
+  cadence: string;
+  amount_cents: number;
+}
+
+interface CardRow {
+  id: number;
+  brand: string;
+  last4: string;
+  is_default: number;
+}
+
+interface DayRow {
+  id: number;
+  date: string;
+  restaurant_id: number;
+  restaurant_name: string;
+  window_start: string;
+  window_end: string;
+  status: 'open' | 'cancelled';
+  run_status: string | null;
+  picked_up_at: number | null;
+  delivered_at: number | null;
+  late_reason: string | null;
+  received_by: string | null;
+  revision: number;
+}
+
+interface ReservationRow {
+  id: number;
+  meal_key: string;
+  options: string;
+  billing_source: 'credit' | 'direct';
+  period_id: number | null;
+  status: 'reserved' | 'skipped' | 'cancelled';
+}
+
+interface ItemRow {
+  key: string;
+  title: string;
+  description: string;
+  amount_cents: number;
+  image_url: string;
+  options: string;
+}
+
+interface ExtraRow {
+  key: string;
+  title: string;
+  amount_cents: number;
+  base_amount_cents: number | null;
+  kind: string;
+  meal_key: string | null;
+  image_url: string;
+  credit_eligible: number;
+}
+
+interface RequestRow {
+  id: number;
+  extra_key: string;
+  title: string;
+  quantity: number;
+  amount_cents: number;
+  billing_source: string;
+  status: string;
+  editable: number;
+}
+
+const parseJson = <T>(text: string, fallback: T): T => {
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+};
+
+/** Only https image addresses reach the app. */
+const imageUrl = (url: string) => (url.startsWith('https://') ? url : '');
+
+/** Version tag of a member's delivery state for a day; it moves with every change of either part. */
+export function dayVersion(ctx: SiteContext, dayId: number, userId: number, dayRevision: number): string {
+  const row = ctx.db
+    .prepare('SELECT revision FROM member_day_revisions WHERE day_id = ? AND user_id = ?')
+    .get(dayId, userId) as { revision: number } | undefined;
+  return `${dayRevision}.${row?.revision ?? 0}`;
+}
+
+/** Records a change of a member's delivery state for a day (its version moves on). */
+export function bumpMemberDay(ctx: SiteContext, dayId: number, userId: number): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO member_day_revisions (day_id, user_id, revision) VALUES (?, ?, 1)
+       ON CONFLICT(day_id, user_id) DO UPDATE SET revision = revision + 1`,
+    )
+    .run(dayId, userId);
+}
+
+const cardSummary = (card: { brand: string; last4: string } | undefined) =>
+  card ? { brand: card.brand, last4: card.last4 } : null;
+
+function utcStamp(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+export function buildJourney(ctx: SiteContext, user: UserRow) {
+  const db = ctx.db;
+  const now = ctx.now();
+  const today = dateKey(now);
+  const workplace = user.workplace_id !== null ? findWorkplace(ctx, user.workplace_id) : undefined;
+  const area = areaOf(ctx, workplace);
+
+  const plans = db.prepare('SELECT * FROM plans WHERE offered = 1 ORDER BY sort_order, key').all() as PlanRow[];
+  const planByKey = new Map(
+    (db.prepare('SELECT * FROM plans').all() as PlanRow[]).map((p) => [p.key, p] as const),
+  );
+  const cards = db
+    .prepare('SELECT * FROM cards WHERE user_id = ? AND removed_at IS NULL ORDER BY is_default DESC, id')
+    .all(user.id) as CardRow[];
+  const cardById = new Map(
+    (db.prepare('SELECT * FROM cards WHERE user_id = ?').all(user.id) as CardRow[]).map((c) => [c.id, c] as const),
+  );
+
+  const periods = db
+    .prepare('SELECT * FROM plan_periods WHERE user_id = ? ORDER BY start_date DESC, id DESC')
+    .all(user.id) as PeriodRow[];
+  const funded = periods.filter((p) => FUNDED_STATUSES.includes(p.payment_status));
+  const current = funded.find((p) => p.start_date <= today && today <= p.end_date);
+  const lastFunded = current ?? funded.find((p) => p.start_date <= today) ?? funded[funded.length - 1];
+  const latestEnd = funded.reduce((max, p) => (p.end_date > max ? p.end_date : max), '');
+  const periodFor = (date: string) => funded.find((p) => p.start_date <= date && date <= p.end_date);
+
+  const activePlan = lastFunded
+    ? {
+        id: lastFunded.id,
+        key: lastFunded.plan_key,
+        label: planByKey.get(lastFunded.plan_key)?.label ?? lastFunded.plan_key,
+        meals: lastFunded.meals,
+        remaining: lastFunded.remaining,
+        amount: dollars(lastFunded.amount_cents),
+        cadence: planByKey.get(lastFunded.plan_key)?.cadence ?? 'weekly',
+        periodStart: lastFunded.start_date,
+        periodEnd: lastFunded.end_date,
+        paymentStatus: lastFunded.payment_status,
+      }
+    : null;
+
+  const purchaseRow = db
+    .prepare('SELECT * FROM plan_purchases WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+    .get(user.id) as
+    | { status: string; message: string; order_id: number | null; amount_cents: number; card_id: number | null; request_key: string }
+    | undefined;
+  const purchase = purchaseRow
+    ? {
+        status: purchaseRow.status,
+        message: purchaseRow.message,
+        orderId: purchaseRow.order_id,
+        amount: dollars(purchaseRow.amount_cents),
+        card: cardSummary(purchaseRow.card_id !== null ? cardById.get(purchaseRow.card_id) : undefined),
+        canReconcile: !FINAL_PURCHASE.has(purchaseRow.status),
+        requestKey: purchaseRow.request_key,
+      }
+    : null;
+
+  const enrollment = enrollmentOf(ctx, workplace, today);
+
+  const commitmentRow = workplace
+    ? (db.prepare('SELECT * FROM commitments WHERE user_id = ? AND workplace_id = ?').get(user.id, workplace.id) as
+        | {
+            status: string;
+            message: string;
+            amount_cents: number;
+            card_id: number | null;
+            consented_at: number;
+            requires_action: number;
+            plan_key: string;
+          }
+        | undefined)
+    : undefined;
+  const commitment = commitmentRow
+    ? {
+        status: commitmentRow.status,
+        message: commitmentRow.message,
+        amount: dollars(commitmentRow.amount_cents),
+        card: cardSummary(commitmentRow.card_id !== null ? cardById.get(commitmentRow.card_id) : undefined),
+        consentedAt: utcStamp(commitmentRow.consented_at),
+        requiresAction: commitmentRow.requires_action === 1,
+        planKey: commitmentRow.plan_key,
+      }
+    : null;
+
+  const lifecycle = lifecycleOf(ctx, user, periods, current ?? lastFunded, planByKey, cards, cardById);
+
+  const days = workplace ? daysOf(ctx, user, workplace, today, now, periodFor, latestEnd, !!lastFunded) : [];
+
+  return {
+    ok: true,
+    today,
+    updatedAt: new Date(now).toISOString(),
+    workplace: workplace ? { id: workplace.id, name: workplace.name } : null,
+    serviceArea: area ? { name: area.name, slug: area.slug } : null,
+    activePlan,
+    plans: plans.map((p) => ({
+      key: p.key,
+      label: p.label,
+      meals: p.meals,
+      cadence: p.cadence,
+      amount: dollars(p.amount_cents),
+    })),
+    payments: {
+      cards: cards.map((c) => ({ id: c.id, brand: c.brand, last4: c.last4, default: c.is_default === 1 })),
+      environment: 'sandbox',
+      canAddInApp: true,
+    },
+    purchase,
+    enrollment,
+    commitment,
+    lifecycle,
+    days,
+    workflow: workflowOf({ workplace, enrollment, commitment, current, lastFunded, today, days }),
+  };
+}
+
+function enrollmentOf(ctx: SiteContext, workplace: WorkplaceRow | undefined, today: string) {
+  if (!workplace) {
+    return {
+      mode: 'closed',
+      thresholdExempt: false,
+      message: 'Link your workplace to see how lunch plans start there.',
+      threshold: 0,
+      fundedCount: 0,
+      commitmentCount: 0,
+    };
+  }
+  const fundedCount = (
+    ctx.db
+      .prepare(
+        `SELECT COUNT(DISTINCT p.user_id) AS n FROM plan_periods p JOIN users u ON u.id = p.user_id
+         WHERE u.workplace_id = ? AND p.payment_status IN ('sandbox-funded', 'paid')
+           AND p.start_date <= ? AND p.end_date >= ?`,
+      )
+      .get(workplace.id, today, today) as { n: number }
+  ).n;
+  const commitments = commitmentCount(ctx, workplace.id);
+  const messages: Record<WorkplaceRow['enrollment_mode'], string> = {
+    open: `Weekly lunch plans are open at ${workplace.name}.`,
+    commitment: `${workplace.name} launches once ${workplace.threshold} coworkers commit. ${commitments} of ${workplace.threshold} have committed so far.`,
+    closed: `Enrollment at ${workplace.name} is closed for now.`,
+  };
+  return {
+    mode: workplace.enrollment_mode,
+    thresholdExempt: workplace.threshold_exempt === 1,
+    message: messages[workplace.enrollment_mode],
+    threshold: workplace.threshold,
+    fundedCount,
+    commitmentCount: commitments,
+  };
+}
+
+function lifecycleOf(
+  ctx: SiteContext,
+  user: UserRow,
+  periods: PeriodRow[],
+  plan: PeriodRow | undefined,
+  planByKey: Map<string, PlanRow>,
+  cards: CardRow[],
+  cardById: Map<number, CardRow>,
+) {
+  const db = ctx.db;
+  const sub = db.prepare('SELECT * FROM subscriptions WHERE user_id = ?').get(user.id) as
+    | { plan_key: string; enabled: number; card_id: number | null; next_date: string | null }
+    | undefined;
+  const subPlan = sub ? planByKey.get(sub.plan_key) : undefined;
+  const subscriptions = sub
+    ? [
+        {
+          enabled: sub.enabled === 1,
+          planKey: sub.plan_key,
+          amount: dollars(subPlan?.amount_cents ?? 0),
+          cadence: subPlan?.cadence ?? 'weekly',
+          nextDate: sub.next_date ?? '',
+          cardId: sub.card_id,
+        },
+      ]
+    : [];
+  const orderOf = db.prepare('SELECT card_id, refund_status, status FROM orders WHERE id = ?');
+  const periodList = periods.map((p) => {
+    const order = p.order_id !== null ? (orderOf.get(p.order_id) as { card_id: number | null; refund_status: string | null; status: string } | undefined) : undefined;
+    const card = order?.card_id != null ? cardById.get(order.card_id) : undefined;
+    return {
+      id: p.id,
+      planKey: p.plan_key,
+      start: p.start_date,
+      end: p.end_date,
+      remaining: p.remaining,
+      paymentStatus: p.payment_status,
+      paymentLabel: card ? `Paid with ${card.brand} •••• ${card.last4}` : null,
+      refundStatus: order?.refund_status ?? null,
+      orderId: p.order_id,
+    };
+  });
+  const actions = db
+    .prepare('SELECT status, message, request_key FROM plan_actions WHERE user_id = ? ORDER BY created_at DESC, id DESC')
+    .all(user.id) as { status: string; message: string; request_key: string }[];
+  const asAction = (a: { status: string; message: string; request_key: string }) => ({
+    status: a.status,
+    message: a.message,
+    requestKey: a.request_key,
+  });
+  let nextPeriod = null;
+  if (plan) {
+    const offer = planByKey.get(plan.plan_key);
+    const start = addDays(plan.end_date, 1);
+    const alreadyBought = periods.some((p) => p.start_date >= start && FUNDED_STATUSES.includes(p.payment_status));
+    nextPeriod = {
+      canRenew: !!offer && cards.length > 0 && !alreadyBought,
+      amount: dollars(offer?.amount_cents ?? plan.amount_cents),
+      credits: offer?.meals ?? plan.meals,
+      start,
+      end: addDays(start, 6),
+    };
+  }
+  return {
+    subscriptions,
+    periods: periodList,
+    pendingActions: actions.filter((a) => !FINAL_ACTION.has(a.status)).map(asAction),
+    latestAction: actions.length > 0 ? asAction(actions[0]) : null,
+    nextPeriod,
+  };
+}
+
+export const cutoffOf = (date: string) => localTime(addDays(date, -1), CUTOFF_HOUR, 0);
+
+function daysOf(
+  ctx: SiteContext,
+  user: UserRow,
+  workplace: WorkplaceRow,
+  today: string,
+  now: number,
+  periodFor: (date: string) => PeriodRow | undefined,
+  latestEnd: string,
+  hasPlan: boolean,
+) {
+  const db = ctx.db;
+  const rows = db
+    .prepare(
+      `SELECT d.*, r.name AS restaurant_name FROM delivery_days d JOIN restaurants r ON r.id = d.restaurant_id
+       WHERE d.workplace_id = ? AND d.date >= ? AND d.date <= ? ORDER BY d.date, d.id`,
+    )
+    .all(workplace.id, addDays(today, -DAYS_BACK), addDays(today, DAYS_AHEAD)) as DayRow[];
+  const menuCache = new Map<number, { meals: ReturnType<typeof mealOf>[]; extras: ReturnType<typeof extraOf>[] }>();
+  const menu = (restaurantId: number) => {
+    let entry = menuCache.get(restaurantId);
+    if (!entry) {
+      const items = db
+        .prepare('SELECT * FROM menu_items WHERE restaurant_id = ? ORDER BY sort_order, id')
+        .all(restaurantId) as ItemRow[];
+      const extras = db
+        .prepare('SELECT * FROM menu_extras WHERE restaurant_id = ? ORDER BY sort_order, id')
+        .all(restaurantId) as ExtraRow[];
+      entry = { meals: items.map(mealOf), extras: extras.map(extraOf) };
+      menuCache.set(restaurantId, entry);
+    }
+    return entry;
+  };
+  const reservationOf = db.prepare('SELECT * FROM reservations WHERE day_id = ? AND user_id = ?');
+  const requestsOf = db.prepare('SELECT * FROM extra_requests WHERE day_id = ? AND user_id = ? ORDER BY id');
+  const invoiceOf = db.prepare(
+    "SELECT id FROM invoices WHERE day_id = ? AND user_id = ? AND kind = ? AND state IN ('ready', 'review') ORDER BY id DESC LIMIT 1",
+  );
+  const zone = localZoneName();
+
+  return rows.map((day) => {
+    const { meals, extras } = menu(day.restaurant_id);
+    const reservation = reservationOf.get(day.id, user.id) as ReservationRow | undefined;
+    const reserved = reservation?.status === 'reserved' ? reservation : undefined;
+    const skipped = reservation?.status === 'skipped';
+    const meal = reserved ? meals.find((m) => m.key === reserved.meal_key) : undefined;
+    const selection = reserved
+      ? {
+          key: reserved.meal_key,
+          title: meal?.title ?? reserved.meal_key,
+          options: parseJson<Record<string, string>>(reserved.options, {}),
+          billingSource: reserved.billing_source,
+        }
+      : null;
+    const requests = (requestsOf.all(day.id, user.id) as RequestRow[]).map((r) => ({
+      id: r.id,
+      key: r.extra_key,
+      title: r.title,
+      quantity: r.quantity,
+      amount: dollars(r.amount_cents),
+      status: r.status,
+      editable: r.editable === 1,
+    }));
+    const cutoff = cutoffOf(day.date);
+    const period = periodFor(day.date);
+    const creditAvailable = !!period && period.remaining > 0;
+    const open = day.status === 'open' && now < cutoff && day.run_status === null;
+    const editable = open && !skipped && (selection !== null || creditAvailable);
+    const needsPlanRenewal = open && !selection && !skipped && hasPlan && !period && day.date > latestEnd;
+    const canAddPaidDay = open && !selection && !skipped && !creditAvailable && meals.length > 0;
+    const canSkip = editable && selection?.billingSource === 'credit';
+    const canUseMealCredit = editable && selection !== null && creditAvailable && extras.some((e) => e.creditEligible);
+    const canAddPaidExtras =
+      !open && day.status === 'open' && selection !== null && day.date >= today && day.run_status === null;
+    const status =
+      day.status === 'cancelled'
+        ? 'cancelled'
+        : skipped
+          ? 'skipped'
+          : selection && day.run_status === 'delivered'
+            ? 'fulfilled'
+            : 'open';
+    const creditState = selection
+      ? selection.billingSource === 'credit'
+        ? 'used'
+        : 'direct'
+      : skipped
+        ? 'returned'
+        : open && creditAvailable
+          ? 'available'
+          : needsPlanRenewal
+            ? 'renewal-needed'
+            : 'unavailable';
+    const version = dayVersion(ctx, day.id, user.id, day.revision);
+    const pendingExtra = invoiceOf.get(day.id, user.id, 'extras') as { id: number } | undefined;
+    const pendingDirect = invoiceOf.get(day.id, user.id, 'paid-day') as { id: number } | undefined;
+    return {
+      id: day.id,
+      date: day.date,
+      restaurant: day.restaurant_name,
+      restaurantId: day.restaurant_id,
+      deliveryWindow: windowLabel(day.window_start, day.window_end),
+      cutoff: isoWithOffset(cutoff),
+      status,
+      editable,
+      version,
+      meals,
+      extras,
+      selection,
+      requests,
+      delivery: deliveryOf(ctx, user, workplace, day, reserved, selection?.title ?? '', version, zone),
+      canAddPaidDay,
+      canAddPaidExtras,
+      needsPlanRenewal,
+      canSkip,
+      canUseMealCredit,
+      creditState,
+      pendingExtraInvoiceId: pendingExtra?.id ?? null,
+      pendingDirectInvoiceId: pendingDirect?.id ?? null,
+    };
+  });
+}
+
+function mealOf(item: ItemRow) {
+  const options = parseJson<{ key: string; label: string; choices: string[] }[]>(item.options, []);
+  return {
+    key: item.key,
+    title: item.title,
+    description: item.description,
+    amount: dollars(item.amount_cents),
+    imageUrl: imageUrl(item.image_url),
+    options: Array.isArray(options) ? options : [],
+  };
+}
+
+function extraOf(extra: ExtraRow) {
+  const out: Record<string, unknown> & { creditEligible: boolean } = {
+    key: extra.key,
+    title: extra.title,
+    amount: dollars(extra.amount_cents),
+    kind: extra.kind,
+    mealKey: extra.meal_key ?? '',
+    imageUrl: imageUrl(extra.image_url),
+    creditEligible: extra.credit_eligible === 1,
+  };
+  if (extra.base_amount_cents !== null && extra.base_amount_cents !== extra.amount_cents) {
+    out.baseAmount = dollars(extra.base_amount_cents);
+  }
+  return out;
+}
+
+function deliveryOf(
+  ctx: SiteContext,
+  user: UserRow,
+  workplace: WorkplaceRow,
+  day: DayRow,
+  reserved: ReservationRow | undefined,
+  mealTitle: string,
+  version: string,
+  zone: string,
+) {
+  if (day.run_status === null) return null;
+  const db = ctx.db;
+  const outcome = db.prepare('SELECT * FROM delivery_outcomes WHERE day_id = ? AND user_id = ?').get(day.id, user.id) as
+    | {
+        late_acknowledged_at: number | null;
+        resolution_action: string | null;
+        paid_extras_review: number;
+        paid_extras_cents: number;
+        issue_reference: string | null;
+      }
+    | undefined;
+  const feedback = db.prepare('SELECT * FROM delivery_feedback WHERE day_id = ? AND user_id = ?').get(day.id, user.id) as
+    | { meal_rating: number; delivery_rating: number; comment: string; revision: number }
+    | undefined;
+  const issues = db
+    .prepare('SELECT * FROM delivery_issues WHERE day_id = ? AND user_id = ? ORDER BY created_at DESC, id DESC')
+    .all(day.id, user.id) as {
+    id: number;
+    reference: string;
+    status: string;
+    description: string;
+    response: string | null;
+  }[];
+  const paidExtras = (
+    db
+      .prepare(
+        "SELECT IFNULL(SUM(quantity * amount_cents), 0) AS c FROM extra_requests WHERE day_id = ? AND user_id = ? AND billing_source = 'direct' AND status = 'paid'",
+      )
+      .get(day.id, user.id) as { c: number }
+  ).c;
+  const yourOrder = reserved !== undefined;
+  const status = day.run_status;
+  const pickedUp = day.picked_up_at !== null;
+  return {
+    status,
+    scope: yourOrder ? 'your_order' : 'workplace',
+    deliveredAt: status === 'delivered' && day.delivered_at !== null ? new Date(day.delivered_at).toISOString() : null,
+    pickedUpAt: pickedUp ? new Date(day.picked_up_at as number).toISOString() : null,
+    timezone: zone,
+    late:
+      status === 'late'
+        ? {
+            pickedUp,
+            canCancelForCredit:
+              yourOrder && !pickedUp && reserved?.billing_source === 'credit' && !outcome?.resolution_action,
+            acknowledged: outcome?.late_acknowledged_at != null,
+            reason: day.late_reason ?? '',
+            version,
+            paidExtrasRequireReview: paidExtras > 0,
+            paidExtrasAmount: dollars(paidExtras),
+          }
+        : null,
+    resolution: outcome?.resolution_action
+      ? {
+          action: outcome.resolution_action,
+          paidExtrasReview: outcome.paid_extras_review === 1,
+          paidExtrasAmount: dollars(outcome.paid_extras_cents),
+          issueReference: outcome.issue_reference ?? '',
+        }
+      : null,
+    deliveryPoint: workplace.delivery_point,
+    workplace: workplace.name,
+    address: workplace.address,
+    receivedBy: status === 'delivered' ? (day.received_by ?? '') : '',
+    orderId: reserved?.id ?? null,
+    mealTitle,
+    feedback: feedback
+      ? {
+          mealRating: feedback.meal_rating,
+          deliveryRating: feedback.delivery_rating,
+          comment: feedback.comment,
+          revision: feedback.revision,
+        }
+      : null,
+    issues: issues.map((i) => ({
+      id: i.id,
+      reference: i.reference,
+      status: i.status,
+      description: i.description,
+      response: i.response ?? undefined,
+    })),
+    canRate: yourOrder && status === 'delivered',
+    canReport: yourOrder && ['arrived', 'late', 'delivered'].includes(status),
+  };
+}
+
+type JourneyDay = ReturnType<typeof daysOf>[number];
+
+function workflowOf(input: {
+  workplace: WorkplaceRow | undefined;
+  enrollment: ReturnType<typeof enrollmentOf>;
+  commitment: { status: string } | null;
+  current: PeriodRow | undefined;
+  lastFunded: PeriodRow | undefined;
+  today: string;
+  days: JourneyDay[];
+}) {
+  const step = (
+    title: string,
+    detail: string,
+    label: string,
+    screen: string,
+    params: Record<string, unknown> = {},
+    attention = 'info',
+    blockingReason: string | null = null,
+  ) => ({ title, detail, attention, blockingReason, primaryAction: { label, target: { screen, params } } });
+
+  const { workplace, enrollment, commitment, current, lastFunded, today, days } = input;
+  if (!workplace) {
+    return step(
+      'Find your workplace',
+      'Link the workplace where lunch is delivered to see its menus and plans.',
+      'Find my workplace',
+      'workplace',
+      {},
+      'info',
+      'No workplace is linked to this account yet.',
+    );
+  }
+  const todayLive = days.find(
+    (d) => d.date === today && d.delivery && d.delivery.scope === 'your_order' && d.delivery.status !== 'delivered',
+  );
+  if (todayLive?.delivery?.status === 'late') {
+    return step(
+      'Your lunch is running late',
+      `${todayLive.restaurant} is behind schedule. Review the latest status and your options.`,
+      'Review delivery',
+      'meals',
+      { dayId: todayLive.id, experience: true },
+      'warning',
+    );
+  }
+  if (todayLive && (todayLive.delivery?.status === 'on_the_way' || todayLive.delivery?.status === 'arrived')) {
+    return step(
+      todayLive.delivery.status === 'arrived' ? 'Your lunch has arrived' : 'Your lunch is on the way',
+      `${todayLive.restaurant} · ${todayLive.deliveryWindow}`,
+      'Follow delivery',
+      'meals',
+      { dayId: todayLive.id, experience: true },
+    );
+  }
+  if (enrollment.mode === 'commitment' && !current) {
+    if (commitment) {
+      return step(
+        'Your launch commitment is saved',
+        enrollment.message,
+        'Review my commitment',
+        'plan',
+      );
+    }
+    return step(
+      'Help launch lunch at your workplace',
+      enrollment.message,
+      'Commit to the launch',
+      'plan',
+      {},
+      'info',
+      'Deliveries start once enough coworkers commit.',
+    );
+  }
+  if (!current) {
+    if (lastFunded) {
+      return step(
+        'Restart your weekly plan',
+        `Your paid period ended ${lastFunded.end_date}. Renew to reserve upcoming lunches.`,
+        'Renew my plan',
+        'plan',
+        {},
+        'warning',
+      );
+    }
+    return step(
+      'Choose your lunch plan',
+      'Pick three or five weekly lunch credits to start reserving meals.',
+      'Explore plans',
+      'plan',
+      {},
+      'info',
+      'No active meal plan yet.',
+    );
+  }
+  const upcoming = days.find(
+    (d) => d.date >= today && d.selection && d.status === 'open' && d.delivery?.status !== 'delivered',
+  );
+  if (upcoming) {
+    return step(
+      `Next lunch: ${upcoming.restaurant}`,
+      `${upcoming.date} · ${upcoming.deliveryWindow} · ${upcoming.selection?.title ?? ''}`,
+      'View my lunch',
+      'meals',
+      { dayId: upcoming.id },
+    );
+  }
+  const choosable = days.find((d) => d.date >= today && d.editable && !d.selection);
+  if (choosable) {
+    return step(
+      'Choose your next lunch',
+      `${choosable.restaurant} delivers on ${choosable.date}.`,
+      'Choose lunch',
+      'meals',
+      { dayId: choosable.id },
+    );
+  }
+  return step('You’re all set', 'New menus appear here as soon as they are published.', 'Open my calendar', 'meals');
+}
+
+export function journeyRoutes(ctx: SiteContext): RouteDef[] {
+  return [
+    {
+      method: 'GET',
+      namespace: WAGON_NAMESPACE,
+      pattern: 'app/journey',
+      handler: (r): Reply => ok(buildJourney(ctx, requireMember(ctx, r))),
+    },
+  ];
+}

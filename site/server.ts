@@ -1,0 +1,257 @@
+import { createServer } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import path from 'node:path';
+import { accountRoutes } from './account';
+import { AUTH_NAMESPACE, authRoutes } from './auth';
+import type { SiteContext } from './context';
+import { openDatabase } from './db';
+import { controlRoute, FaultStore, TIMEOUT_HOLD_MS, type Fault } from './faults';
+import {
+  HttpError,
+  NO_ROUTE,
+  parseJsonObject,
+  readBody,
+  Router,
+  sendJson,
+  type JsonObject,
+  type Reply,
+  type RouteDef,
+} from './http';
+import { journeyRoutes } from './journey';
+import { pushRoutes } from './push';
+import { DEFAULT_DEMO_PASSWORD, seed } from './seed';
+import { serveStatic } from './static';
+import { localCertificate } from './tls';
+import { WAGON_NAMESPACE, workplaceRoutes } from './workplaces';
+
+export const UPDATES_NAMESPACE = 'vo-deployments/v1';
+const NAMESPACES = [AUTH_NAMESPACE, WAGON_NAMESPACE, UPDATES_NAMESPACE];
+
+export interface SiteOptions {
+  host?: string;
+  port?: number;
+  dataDir?: string;
+  dbPath?: string;
+  distDir?: string | null;
+  accessTokenTtlSeconds?: number;
+  refreshTokenTtlSeconds?: number;
+  faultControl?: boolean;
+  demoPassword?: string;
+  socialProviders?: string[];
+  mobileBridge?: boolean;
+  now?: () => number;
+  quiet?: boolean;
+  /** More operations, for tests of shared machinery (e.g. request keys). */
+  extraRoutes?: (ctx: SiteContext) => RouteDef[];
+}
+
+export interface RunningSite {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const REPO_ROOT = path.resolve(__dirname, '..');
+const INTERNAL_ERROR = 'Something went wrong on the PlateWagon site. Please try again.';
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export async function startSite(options: SiteOptions = {}): Promise<RunningSite> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = path.resolve(options.dataDir ?? path.join(REPO_ROOT, '.site-data'));
+  const dbPath = options.dbPath ?? path.join(dataDir, 'platewagon.db');
+  const distDir = options.distDir === undefined ? path.join(REPO_ROOT, 'dist') : options.distDir;
+  const now = options.now ?? Date.now;
+  const quiet = options.quiet ?? false;
+  const faultControl = options.faultControl ?? false;
+
+  const db = openDatabase(dbPath);
+  seed(db, { now: now(), demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+
+  let publicUrl = '';
+  const ctx: SiteContext = {
+    db,
+    now,
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 900,
+    refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 3600,
+    socialProviders: (options.socialProviders ?? []).map((p) => p.trim().toLowerCase()).filter(Boolean),
+    mobileBridge: options.mobileBridge ?? true,
+    publicUrl: () => publicUrl,
+  };
+
+  const router = new Router();
+  router.addAll(authRoutes(ctx));
+  router.addAll(accountRoutes(ctx));
+  router.addAll(workplaceRoutes(ctx));
+  router.addAll(journeyRoutes(ctx));
+  router.addAll(pushRoutes(ctx));
+  if (options.extraRoutes) router.addAll(options.extraRoutes(ctx));
+  const faults = new FaultStore();
+
+  const logError = (error: unknown, where: string) => {
+    if (quiet) return;
+    // Only the failure itself: never headers or bodies, which may carry tokens and passwords.
+    const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
+    console.error(`PlateWagon site error in ${where}: ${text}`);
+  };
+
+  /** Holds a request without answering until the client gives up or the hold ends. */
+  const hold = (res: ServerResponse) => {
+    const timer = setTimeout(() => res.socket?.destroy(), TIMEOUT_HOLD_MS);
+    res.on('close', () => clearTimeout(timer));
+  };
+
+  const faultReply = (fault: Fault): Reply => ({ status: fault.status, body: { message: fault.message } });
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse, rest: string, query: URLSearchParams) {
+    const namespace = NAMESPACES.find((ns) => rest === ns || rest.startsWith(`${ns}/`));
+    const opPath = namespace ? rest.slice(namespace.length).replace(/^\/+|\/+$/g, '') : '';
+    const match = namespace ? router.match(req.method ?? 'GET', namespace, opPath) : undefined;
+    if (!namespace || !match) {
+      req.resume();
+      sendJson(res, NO_ROUTE);
+      return;
+    }
+    const fault = faultControl ? faults.take(namespace, match.route.pattern) : undefined;
+    if (fault && fault.phase === 'before') {
+      if (fault.mode === 'delay') await wait(fault.delayMs);
+      else if (fault.mode === 'timeout') {
+        req.resume();
+        hold(res);
+        return;
+      } else if (fault.mode === 'drop') {
+        req.socket.destroy();
+        return;
+      } else {
+        req.resume();
+        sendJson(res, faultReply(fault));
+        return;
+      }
+    }
+    let reply: Reply;
+    try {
+      let body: JsonObject = {};
+      if (req.method !== 'GET') body = parseJsonObject(await readBody(req));
+      else req.resume();
+      reply = await match.route.handler({
+        method: req.method ?? 'GET',
+        path: opPath,
+        params: match.params,
+        query,
+        body,
+        headers: req.headers,
+        req,
+      });
+    } catch (error) {
+      if (error instanceof HttpError) reply = error.toReply();
+      else {
+        logError(error, `${req.method} ${match.route.namespace}/${match.route.pattern}`);
+        reply = { status: 500, body: { code: 'internal_error', message: INTERNAL_ERROR } };
+      }
+    }
+    if (fault && fault.phase === 'after') {
+      if (fault.mode === 'delay') await wait(fault.delayMs);
+      else if (fault.mode === 'timeout') {
+        hold(res);
+        return;
+      } else if (fault.mode === 'drop') {
+        req.socket.destroy();
+        return;
+      } else reply = faultReply(fault);
+    }
+    sendJson(res, reply);
+  }
+
+  async function handleControl(req: IncomingMessage, res: ServerResponse, rest: string) {
+    if (!faultControl) {
+      req.resume();
+      sendJson(res, NO_ROUTE);
+      return;
+    }
+    let reply: Reply;
+    try {
+      const body = req.method === 'GET' ? (req.resume(), {}) : parseJsonObject(await readBody(req));
+      reply = controlRoute(ctx, faults, req.method ?? 'GET', rest.replace(/^\/+|\/+$/g, ''), body) ?? NO_ROUTE;
+    } catch (error) {
+      if (error instanceof HttpError) reply = error.toReply();
+      else {
+        logError(error, 'control');
+        reply = { status: 500, body: { message: INTERNAL_ERROR } };
+      }
+    }
+    sendJson(res, reply);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    const started = Date.now();
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'https://localhost');
+    } catch {
+      sendJson(res, { status: 400, body: { message: 'The address is not valid.' } });
+      return;
+    }
+    const pathname = url.pathname;
+    if (!quiet) {
+      // The path only: queries may carry sign-in state.
+      res.on('finish', () => console.log(`${req.method} ${pathname} ${res.statusCode} ${Date.now() - started}ms`));
+    }
+    if (pathname === '/wp-json' || pathname.startsWith('/wp-json/')) {
+      await handleApi(req, res, pathname.slice('/wp-json/'.length), url.searchParams);
+    } else if (pathname === '/__control' || pathname.startsWith('/__control/')) {
+      await handleControl(req, res, pathname.slice('/__control/'.length));
+    } else {
+      serveStatic(req, res, pathname, distDir);
+    }
+  }
+
+  const tls = localCertificate(dataDir);
+  const sockets = new Set<Socket>();
+  const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      logError(error, 'request');
+      if (!res.headersSent) sendJson(res, { status: 500, body: { message: INTERNAL_ERROR } });
+      else res.destroy();
+    });
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('secureConnection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8443, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8443);
+  publicUrl = `https://localhost:${port}`;
+
+  let closed: Promise<void> | undefined;
+  return {
+    url: publicUrl,
+    port,
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        for (const socket of sockets) socket.destroy();
+      });
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,246 @@
+import { DEMO_MEMBERS } from '../seed';
+import { auth, call, signIn, startTestSite, type TestSite } from './helpers';
+
+describe('sign-in and sessions', () => {
+  let clock = Date.now();
+  let site: TestSite;
+
+  beforeAll(async () => {
+    site = await startTestSite({ now: () => clock, accessTokenTtlSeconds: 60, refreshTokenTtlSeconds: 3600 });
+  });
+  afterAll(() => site.stop());
+
+  test.each([
+    ['e-mail', DEMO_MEMBERS.member],
+    ['e-mail in another case', 'Member@PlateWagon.TEST'],
+    ['login name', 'demo-member'],
+  ])('login by %s returns tokens and the profile', async (_label, username) => {
+    const res = await call(site, 'POST', auth('auth/login'), { body: { username, password: 'platewagon-demo' } });
+    expect(res.status).toBe(200);
+    const nowSec = Math.floor(clock / 1000);
+    expect(res.json).toMatchObject({
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      refreshToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      tokenExp: nowSec + 60,
+      refreshExp: nowSec + 3600,
+      user: {
+        email: DEMO_MEMBERS.member,
+        user_email: DEMO_MEMBERS.member,
+        display_name: 'Morgan Lee',
+        displayName: 'Morgan Lee',
+        avatar_url: '',
+        roles: ['customer'],
+      },
+    });
+    expect(res.json.user.id).toBe(res.json.user.user_id);
+  });
+
+  test.each([
+    ['a wrong password', { username: DEMO_MEMBERS.member, password: 'nope' }, 403],
+    ['an unknown member', { username: 'nobody@platewagon.test', password: 'platewagon-demo' }, 403],
+    ['an empty password', { username: DEMO_MEMBERS.member, password: '' }, 400],
+    ['a password given with spaces around it', { username: DEMO_MEMBERS.member, password: ' platewagon-demo ' }, 403],
+    ['a missing password', { username: DEMO_MEMBERS.member }, 400],
+    ['a missing username', { password: 'platewagon-demo' }, 400],
+    ['a numeric username', { username: 42, password: 'platewagon-demo' }, 400],
+    ['a password that is not text', { username: DEMO_MEMBERS.member, password: ['platewagon-demo'] }, 400],
+  ])('login with %s is refused with a message', async (_label, body, status) => {
+    const res = await call(site, 'POST', auth('auth/login'), { body });
+    expect(res.status).toBe(status);
+    expect(typeof res.json.message).toBe('string');
+    expect(res.json.token).toBeUndefined();
+  });
+
+  test('a coworker account without a password cannot sign in with any password', async () => {
+    const res = await call(site, 'POST', auth('auth/login'), { body: { username: 'coworker-1-1', password: 'x' } });
+    expect(res.status).toBe(403);
+    expect(res.json.message).toBe('The email or password you entered is incorrect.');
+  });
+
+  test('me answers logged_in with the profile for a valid token', async () => {
+    const { token, user } = await signIn(site, DEMO_MEMBERS.linked);
+    const res = await call(site, 'GET', `${auth('me')}?cb=123`, { token });
+    expect(res.status).toBe(200);
+    expect(res.json).toMatchObject({ logged_in: true, user: { id: user.id, email: DEMO_MEMBERS.linked } });
+  });
+
+  test.each([
+    ['no token', undefined],
+    ['an unknown token', 'A'.repeat(43)],
+    ['a malformed header', 'two words'],
+  ])('me with %s answers 401 with logged_in false', async (_label, token) => {
+    const res = await call(site, 'GET', auth('me'), { token });
+    expect(res.status).toBe(401);
+    expect(res.json).toMatchObject({ logged_in: false, message: expect.any(String) });
+  });
+
+  test('an access token stops working when it expires', async () => {
+    const { token } = await signIn(site, DEMO_MEMBERS.member);
+    clock += 59_000;
+    expect((await call(site, 'GET', auth('me'), { token })).status).toBe(200);
+    clock += 1_000;
+    const res = await call(site, 'GET', auth('me'), { token });
+    expect(res.status).toBe(401);
+    expect(res.json.logged_in).toBe(false);
+  });
+
+  test('refresh rotates the pair and refuses the old refresh token', async () => {
+    const first = await signIn(site, DEMO_MEMBERS.member);
+    const uid = first.user.id;
+    const renewed = await call(site, 'POST', auth('auth/refresh'), { body: { uid, refreshToken: first.refreshToken } });
+    expect(renewed.status).toBe(200);
+    expect(renewed.json).toEqual({
+      token: expect.any(String),
+      tokenExp: Math.floor(clock / 1000) + 60,
+      refreshToken: expect.any(String),
+      refreshExp: Math.floor(clock / 1000) + 3600,
+    });
+    expect(renewed.json.refreshToken).not.toBe(first.refreshToken);
+    expect((await call(site, 'GET', auth('me'), { token: renewed.json.token })).status).toBe(200);
+
+    const replay = await call(site, 'POST', auth('auth/refresh'), { body: { uid, refreshToken: first.refreshToken } });
+    expect(replay.status).toBe(401);
+    expect(replay.json.message).toEqual(expect.any(String));
+
+    // The new one still works, once; the uid may come as text.
+    const again = await call(site, 'POST', auth('auth/refresh'), {
+      body: { uid: String(uid), refreshToken: renewed.json.refreshToken },
+    });
+    expect(again.status).toBe(200);
+  });
+
+  test.each([
+    ['an unknown uid', async () => ({ uid: 999999, refreshToken: (await signIn(site, DEMO_MEMBERS.member)).refreshToken }), 404],
+    ['another member’s refresh token', async () => ({ uid: (await signIn(site, DEMO_MEMBERS.linked)).user.id, refreshToken: (await signIn(site, DEMO_MEMBERS.member)).refreshToken }), 401],
+    ['an unknown refresh token', async () => ({ uid: (await signIn(site, DEMO_MEMBERS.member)).user.id, refreshToken: 'B'.repeat(43) }), 401],
+    ['a missing refresh token', async () => ({ uid: 1 }), 400],
+    ['a uid that is not a number', async () => ({ uid: 'abc', refreshToken: 'x' }), 400],
+  ])('refresh with %s is refused', async (_label, makeBody, status) => {
+    const res = await call(site, 'POST', auth('auth/refresh'), { body: await makeBody() });
+    expect(res.status).toBe(status);
+    expect(res.json.message).toEqual(expect.any(String));
+  });
+
+  test('an expired refresh token is refused with 401', async () => {
+    const { user, refreshToken } = await signIn(site, DEMO_MEMBERS.member);
+    clock += 3600_000;
+    const res = await call(site, 'POST', auth('auth/refresh'), { body: { uid: user.id, refreshToken } });
+    expect(res.status).toBe(401);
+  });
+});
+
+describe('social sign-in', () => {
+  test('providers are unavailable while the setting is off', async () => {
+    const site = await startTestSite();
+    try {
+      const res = await call(site, 'GET', `${auth('auth/social/providers')}?redirect_uri=platewagon%3A%2F%2Fauth&state=abc`);
+      expect(res.status).toBe(200);
+      expect(res.json.providers.google).toMatchObject({ available: false });
+      expect(res.json.providers.facebook).toMatchObject({ available: false });
+      expect(res.json.message).toBe('Social sign-in is not enabled on this site.');
+    } finally {
+      await site.stop();
+    }
+  });
+
+  describe('with providers enabled', () => {
+    let site: TestSite;
+    beforeAll(async () => {
+      site = await startTestSite({ socialProviders: ['google', 'facebook'], faultControl: true });
+    });
+    afterAll(() => site.stop());
+
+    const providers = (redirect = 'platewagon://auth') =>
+      call(site, 'GET', `${auth('auth/social/providers')}?redirect_uri=${encodeURIComponent(redirect)}&state=app-1&cb=1`);
+
+    test.each([
+      ['google', 'accounts.google.com'],
+      ['facebook', 'www.facebook.com'],
+    ])('%s gets an https sign-in address on %s with a site state', async (provider, host) => {
+      const res = await providers();
+      const entry = res.json.providers[provider];
+      expect(entry.available).toBe(true);
+      const url = new URL(entry.authUrl);
+      expect(url.protocol).toBe('https:');
+      expect(url.host).toBe(host);
+      expect(url.searchParams.get('state')).toMatch(/^[A-Za-z0-9_-]{8,120}$/);
+    });
+
+    test('another redirect address makes no provider available', async () => {
+      const res = await providers('https://evil.example/callback');
+      expect(res.json.providers.google.available).toBe(false);
+      expect(res.json.providers.facebook.available).toBe(false);
+    });
+
+    const stateOf = async (provider: string) =>
+      new URL((await providers()).json.providers[provider].authUrl).searchParams.get('state') as string;
+
+    const issueCode = async (provider: string, state: string, email: string) => {
+      const res = await call(site, 'POST', '/__control/social-code', { body: { provider, email, state } });
+      expect(res.status).toBe(200);
+      return res.json.code as string;
+    };
+
+    test('a control code for the issued state signs in once', async () => {
+      const state = await stateOf('google');
+      const code = await issueCode('google', state, DEMO_MEMBERS.member);
+      const body = { code, state, redirect_uri: 'platewagon://auth' };
+      const res = await call(site, 'POST', auth('auth/social/exchange'), { body });
+      expect(res.status).toBe(200);
+      expect(res.json).toMatchObject({ token: expect.any(String), refreshToken: expect.any(String), user: { email: DEMO_MEMBERS.member } });
+      const me = await call(site, 'GET', auth('me'), { token: res.json.token });
+      expect(me.json.logged_in).toBe(true);
+
+      const again = await call(site, 'POST', auth('auth/social/exchange'), { body });
+      expect(again.status).toBe(401);
+    });
+
+    test('a first provider sign-in of an unknown e-mail opens an account', async () => {
+      const state = await stateOf('facebook');
+      const code = await issueCode('facebook', state, 'fresh.face@example.com');
+      const res = await call(site, 'POST', auth('auth/social/exchange'), {
+        body: { code, state, redirect_uri: 'platewagon://auth' },
+      });
+      expect(res.status).toBe(200);
+      expect(res.json.user.email).toBe('fresh.face@example.com');
+    });
+
+    test.each([
+      ['another state', (c: { code: string; state: string; other: string }) => ({ code: c.code, state: c.other, redirect_uri: 'platewagon://auth' })],
+      ['another redirect address', (c: { code: string; state: string }) => ({ code: c.code, state: c.state, redirect_uri: 'platewagon://other' })],
+      ['an unknown code', (c: { state: string }) => ({ code: 'unknown-code-123', state: c.state, redirect_uri: 'platewagon://auth' })],
+    ])('an exchange with %s is refused', async (_label, makeBody) => {
+      const state = await stateOf('google');
+      const other = await stateOf('google');
+      const code = await issueCode('google', state, DEMO_MEMBERS.member);
+      const res = await call(site, 'POST', auth('auth/social/exchange'), { body: makeBody({ code, state, other }) });
+      expect([400, 401]).toContain(res.status);
+      expect(res.json.message).toEqual(expect.any(String));
+    });
+
+    test('a code is refused once its ten minutes are over', async () => {
+      let clock = Date.now();
+      const timed = await startTestSite({ socialProviders: ['google'], faultControl: true, now: () => clock });
+      try {
+        const listed = await call(timed, 'GET', `${auth('auth/social/providers')}?redirect_uri=platewagon%3A%2F%2Fauth&state=s`);
+        const state = new URL(listed.json.providers.google.authUrl).searchParams.get('state') as string;
+        const issued = await call(timed, 'POST', '/__control/social-code', { body: { provider: 'google', email: DEMO_MEMBERS.member, state } });
+        clock += 10 * 60_000 + 1;
+        const res = await call(timed, 'POST', auth('auth/social/exchange'), {
+          body: { code: issued.json.code, state, redirect_uri: 'platewagon://auth' },
+        });
+        expect(res.status).toBe(401);
+      } finally {
+        await timed.stop();
+      }
+    });
+
+    test('the control refuses a state that the site did not issue for that provider', async () => {
+      const state = await stateOf('google');
+      const res = await call(site, 'POST', '/__control/social-code', {
+        body: { provider: 'facebook', email: DEMO_MEMBERS.member, state },
+      });
+      expect(res.status).toBe(400);
+    });
+  });
+});

@@ -1,0 +1,327 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { requireMember } from '../auth';
+import { ok, type RouteDef } from '../http';
+import { requireRequestKey, withRequestKey } from '../requestKeys';
+import { DEMO_MEMBERS } from '../seed';
+import type { SiteContext } from '../context';
+import { auth, call, signIn, startTestSite, wagon, type TestSite } from './helpers';
+
+// A test operation that counts how often its work really ran.
+const counterRoutes = (ctx: SiteContext): RouteDef[] => {
+  ctx.db.exec('CREATE TABLE IF NOT EXISTS test_counter (n INTEGER NOT NULL)');
+  ctx.db.exec('INSERT INTO test_counter (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM test_counter)');
+  return [
+    {
+      method: 'POST',
+      namespace: 'kiv-wagon/v1',
+      pattern: 'test/counter',
+      handler: (req) => {
+        const user = requireMember(ctx, req);
+        const key = requireRequestKey(req.body);
+        return withRequestKey(ctx.db, { userId: user.id, operation: 'test/counter', key }, () => {
+          ctx.db.prepare('UPDATE test_counter SET n = n + 1').run();
+          const n = (ctx.db.prepare('SELECT n FROM test_counter').get() as { n: number }).n;
+          if (req.body.outcome === 'crash') throw new Error('boom');
+          if (req.body.outcome === 'conflict') return { status: 409, body: { message: 'Version conflict.', n } };
+          if (req.body.outcome === 'unavailable') return { status: 503, body: { message: 'Try later.', n } };
+          return ok({ ok: true, n });
+        });
+      },
+    },
+  ];
+};
+
+let site: TestSite;
+let token = '';
+beforeAll(async () => {
+  site = await startTestSite({ faultControl: true, extraRoutes: counterRoutes });
+  token = (await signIn(site, DEMO_MEMBERS.member)).token;
+});
+afterAll(() => site.stop());
+afterEach(() => call(site, 'DELETE', '/__control/faults'));
+
+const counter = (body: Record<string, unknown>, withToken = token) =>
+  call(site, 'POST', wagon('test/counter'), { token: withToken, body });
+
+describe('routing and request errors', () => {
+  test.each([
+    ['an unknown operation', 'GET', wagon('app/nothing-here')],
+    ['a known path with another method', 'GET', auth('auth/login')],
+    ['an unknown namespace', 'GET', '/wp-json/other/v1/me'],
+    ['the updates namespace without operations', 'GET', '/wp-json/vo-deployments/v1/check'],
+    ['the API root', 'GET', '/wp-json/'],
+  ])('%s answers 404 JSON with a message', async (_label, method, target) => {
+    const res = await call(site, method, target);
+    expect(res.status).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json).toMatchObject({ code: 'rest_no_route', message: expect.any(String) });
+  });
+
+  test.each([
+    ['malformed JSON', '{"username": "x", ', 'The request body is not valid JSON.'],
+    ['a JSON list', '["member@platewagon.test"]', 'The request body must be a JSON object.'],
+    ['a JSON text', '"hello"', 'The request body must be a JSON object.'],
+    ['JSON null', 'null', 'The request body must be a JSON object.'],
+  ])('a body of %s answers 400', async (_label, raw, message) => {
+    const res = await call(site, 'POST', auth('auth/login'), { raw });
+    expect(res.status).toBe(400);
+    expect(res.json.message).toBe(message);
+  });
+
+  test('a body over 64 KB answers 413', async () => {
+    const raw = JSON.stringify({ username: 'x', password: 'y'.repeat(70 * 1024) });
+    const res = await call(site, 'POST', auth('auth/login'), { raw });
+    expect(res.status).toBe(413);
+    expect(res.json.message).toEqual(expect.any(String));
+  });
+
+  test('a body just under 64 KB is read', async () => {
+    const raw = JSON.stringify({ username: 'member@platewagon.test', password: 'p', pad: 'z'.repeat(60 * 1024) });
+    const res = await call(site, 'POST', auth('auth/login'), { raw });
+    expect(res.status).toBe(403);
+  });
+
+  test('an unexpected failure answers 500 with a generic message', async () => {
+    const res = await counter({ request_key: 'crash-1', outcome: 'crash' });
+    expect(res.status).toBe(500);
+    expect(res.json.message).toBe('Something went wrong on the PlateWagon site. Please try again.');
+    expect(res.text).not.toContain('boom');
+  });
+});
+
+describe('request keys', () => {
+  test('the same key replays the first outcome without doing the work again', async () => {
+    const first = await counter({ request_key: 'key-replay' });
+    const again = await counter({ request_key: 'key-replay' });
+    expect(first.status).toBe(200);
+    expect(again.json).toEqual(first.json);
+    const fresh = await counter({ request_key: 'key-other' });
+    expect(fresh.json.n).toBe(first.json.n + 1);
+  });
+
+  test('keys belong to a member', async () => {
+    const first = await counter({ request_key: 'key-shared' });
+    const linked = (await signIn(site, DEMO_MEMBERS.linked)).token;
+    const other = await counter({ request_key: 'key-shared' }, linked);
+    expect(other.json.n).toBe(first.json.n + 1);
+  });
+
+  test.each([
+    ['a 409', 'conflict', 409, true],
+    ['a 503', 'unavailable', 503, false],
+    ['an unexpected failure', 'crash', 500, false],
+  ])('%s settles the key: %s', async (_label, outcome, status, settled) => {
+    const key = `key-${outcome}`;
+    const first = await counter({ request_key: key, outcome });
+    expect(first.status).toBe(status);
+    const retry = await counter({ request_key: key });
+    if (settled) {
+      expect(retry.status).toBe(status);
+      expect(retry.json).toEqual(first.json);
+    } else {
+      expect(retry.status).toBe(200);
+    }
+  });
+
+  test('an unsettled outcome rolls its work back', async () => {
+    const before = (await counter({ request_key: 'key-before' })).json.n;
+    await counter({ request_key: 'key-rolled', outcome: 'unavailable' });
+    await counter({ request_key: 'key-crashed', outcome: 'crash' });
+    const after = (await counter({ request_key: 'key-after' })).json.n;
+    expect(after).toBe(before + 1);
+  });
+
+  test('work applied before a failed reply is replayed on retry', async () => {
+    await call(site, 'POST', '/__control/faults', { body: { operation: 'test/counter', mode: 'status', status: 500, phase: 'after' } });
+    const failed = await counter({ request_key: 'key-after-fault' });
+    expect(failed.status).toBe(500);
+    const retry = await counter({ request_key: 'key-after-fault' });
+    const next = await counter({ request_key: 'key-after-fault-next' });
+    expect(retry.status).toBe(200);
+    expect(next.json.n).toBe(retry.json.n + 1);
+  });
+
+  test.each([
+    ['a missing key', {}],
+    ['a key that is not text', { request_key: 12 }],
+    ['a key with spaces', { request_key: 'a b' }],
+  ])('%s is refused with 400', async (_label, body) => {
+    const res = await counter(body);
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('fault control', () => {
+  const inject = (body: Record<string, unknown>) => call(site, 'POST', '/__control/faults', { body });
+  const me = () => call(site, 'GET', auth('me'), { token });
+
+  test('health answers ok', async () => {
+    expect((await call(site, 'GET', '/__control/health')).json).toEqual({ ok: true });
+  });
+
+  test('a status fault fails the next call only, with its message', async () => {
+    expect((await inject({ operation: 'me', mode: 'status', status: 503, message: 'Down for a moment.' })).json).toEqual({ ok: true });
+    const failed = await me();
+    expect(failed.status).toBe(503);
+    expect(failed.json).toEqual({ message: 'Down for a moment.' });
+    expect((await me()).status).toBe(200);
+  });
+
+  test('count sets how many calls fail; 0 lasts until cleared', async () => {
+    await inject({ operation: 'auth/social/providers', mode: 'status', status: 502, count: 2 });
+    const providers = () => call(site, 'GET', auth('auth/social/providers'));
+    expect((await providers()).status).toBe(502);
+    expect((await providers()).status).toBe(502);
+    expect((await providers()).status).toBe(200);
+
+    await inject({ operation: 'kivapp/v1/me', mode: 'status', status: 500, count: 0 });
+    for (let i = 0; i < 3; i += 1) expect((await me()).status).toBe(500);
+    await call(site, 'DELETE', '/__control/faults');
+    expect((await me()).status).toBe(200);
+  });
+
+  test('a fault names an operation by its path pattern', async () => {
+    await inject({ operation: 'app/alerts/{alertId}', mode: 'status', status: 500 });
+    expect((await me()).status).toBe(200);
+    expect((await call(site, 'POST', wagon('app/alerts/1'), { token })).status).toBe(500);
+  });
+
+  test('a status fault before the operation does not apply it', async () => {
+    await inject({ operation: 'test/counter', mode: 'status', status: 500 });
+    const failed = await counter({ request_key: 'key-before-fault' });
+    expect(failed.status).toBe(500);
+    const first = await counter({ request_key: 'key-before-fault' });
+    const second = await counter({ request_key: 'key-before-fault-2' });
+    expect(second.json.n).toBe(first.json.n + 1);
+  });
+
+  test('a timeout holds the reply until the client gives up', async () => {
+    await inject({ operation: 'me', mode: 'timeout' });
+    await expect(call(site, 'GET', auth('me'), { token, timeoutMs: 400 })).rejects.toThrow('timed out');
+    expect((await me()).status).toBe(200);
+  });
+
+  test.each(['before', 'after'])('a drop (%s) closes the connection without a reply', async (phase) => {
+    await inject({ operation: 'test/counter', mode: 'drop', phase });
+    await expect(counter({ request_key: `key-drop-${phase}` })).rejects.toThrow();
+    const retry = await counter({ request_key: `key-drop-${phase}` });
+    const next = await counter({ request_key: `key-drop-${phase}-next` });
+    expect(next.json.n).toBe(retry.json.n + 1);
+  });
+
+  test('a delay answers normally afterwards', async () => {
+    await inject({ operation: 'me', mode: 'delay', delayMs: 300 });
+    const started = Date.now();
+    const res = await me();
+    expect(res.status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+  });
+
+  test.each([
+    ['an unknown mode', { operation: 'me', mode: 'explode' }],
+    ['no operation', { mode: 'status' }],
+    ['a bad status', { operation: 'me', mode: 'status', status: 42 }],
+    ['a bad phase', { operation: 'me', mode: 'drop', phase: 'during' }],
+    ['a negative count', { operation: 'me', mode: 'drop', count: -1 }],
+  ])('a fault with %s is refused', async (_label, body) => {
+    expect((await inject(body)).status).toBe(400);
+  });
+
+  test('run state control moves a delivery run and its record', async () => {
+    const journey = async () => (await call(site, 'GET', wagon('app/journey'), { token })).json;
+    const before = await journey();
+    const day = before.days.find((d: { date: string }) => d.date === before.today);
+    expect(day.delivery.status).toBe('late');
+
+    const moved = await call(site, 'POST', `/__control/runs/${day.id}/state`, { body: { status: 'delivered' } });
+    expect(moved.status).toBe(200);
+    const after = await journey();
+    const delivered = after.days.find((d: { id: number }) => d.id === day.id);
+    expect(delivered.delivery).toMatchObject({ status: 'delivered', deliveredAt: expect.any(String), late: null, canRate: true });
+    expect(delivered.version).not.toBe(day.version);
+    expect(delivered.status).toBe('fulfilled');
+
+    await call(site, 'POST', `/__control/runs/${day.id}/state`, { body: { status: 'late' } });
+    const late = (await journey()).days.find((d: { id: number }) => d.id === day.id);
+    expect(late.delivery).toMatchObject({ status: 'late', deliveredAt: null, late: { pickedUp: true } });
+    expect(late.delivery.late.reason).toEqual(expect.any(String));
+  });
+
+  test.each([
+    ['an unknown run', '/__control/runs/999999/state', { status: 'late' }, 404],
+    ['an unknown state', '/__control/runs/1/state', { status: 'teleported' }, 400],
+  ])('run state control with %s is refused', async (_label, target, body, status) => {
+    expect((await call(site, 'POST', target, { body })).status).toBe(status);
+  });
+});
+
+test.each([
+  ['GET', '/__control/health'],
+  ['POST', '/__control/faults'],
+  ['DELETE', '/__control/faults'],
+  ['POST', '/__control/social-code'],
+  ['POST', '/__control/runs/1/state'],
+])('without the setting, %s %s answers 404', async (method, target) => {
+  const plain = await startTestSite();
+  try {
+    const res = await call(plain, method, target, method === 'POST' ? { body: { operation: 'me', mode: 'timeout' } } : {});
+    expect(res.status).toBe(404);
+    const me = await call(plain, 'GET', auth('me'), { token: (await signIn(plain, DEMO_MEMBERS.member)).token });
+    expect(me.status).toBe(200);
+  } finally {
+    await plain.stop();
+  }
+});
+
+describe('static web build', () => {
+  // A small build, and a file beside it that must never be served.
+  const dist = mkdtempSync(path.join(tmpdir(), 'platewagon-dist-'));
+  const outside = `${dist}-secret.txt`;
+  let web: TestSite;
+  beforeAll(async () => {
+    mkdirSync(path.join(dist, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>PlateWagon app</title>');
+    writeFileSync(path.join(dist, '_expo', 'static', 'js', 'entry.js'), 'console.log(1);');
+    writeFileSync(path.join(dist, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+    writeFileSync(outside, 'secret');
+    web = await startTestSite({ distDir: dist });
+  });
+  afterAll(async () => {
+    await web.stop();
+    rmSync(outside, { force: true });
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['/', 200, 'text/html', 'PlateWagon app'],
+    ['/(tabs)/home', 200, 'text/html', 'PlateWagon app'],
+    ['/auth/callback?code=1', 200, 'text/html', 'PlateWagon app'],
+    ['/_expo/static/js/entry.js', 200, 'text/javascript', 'console.log(1);'],
+    ['/favicon.ico', 200, 'image/x-icon', undefined],
+    ['/missing.js', 404, 'application/json', undefined],
+  ])('%s answers %s %s', async (target, status, type, text) => {
+    const res = await call(web, 'GET', target);
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toContain(type);
+    if (text !== undefined) expect(res.text).toContain(text);
+  });
+
+  test.each([
+    `/..%2f${path.basename(outside)}`,
+    `/%2e%2e%2f${path.basename(outside)}`,
+    `/_expo/..%2f..%2f..%2f${path.basename(outside)}`,
+    '/..%5c..%5cetc%5cpasswd',
+  ])('%s stays inside the build', async (target) => {
+    const res = await call(web, 'GET', target);
+    expect(res.text).not.toContain('secret');
+    expect(statSync(outside).isFile()).toBe(true);
+  });
+
+  test('without a build a page says it is missing', async () => {
+    const res = await call(site, 'GET', '/(tabs)/home');
+    expect(res.status).toBe(200);
+    expect(res.text).toContain('The web build is missing');
+  });
+});

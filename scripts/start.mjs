@@ -2,11 +2,13 @@
 import { ensureDependencies, exportWeb, start } from './lib.mjs';
 
 const port = process.env.SITE_PORT ?? '8443';
-const siteUrl = process.env.EXPO_PUBLIC_SITE_URL ?? `https://localhost:${port}`;
+const siteUrl = `https://localhost:${port}`;
+// Without an explicit address the browser build talks to the origin that serves it: the site.
+const buildFor = process.env.EXPO_PUBLIC_SITE_URL ?? '';
 
 ensureDependencies();
-console.log(`Building the web app for ${siteUrl}…`);
-exportWeb('dist', { EXPO_PUBLIC_SITE_URL: siteUrl });
+console.log(`Building the web app for ${buildFor || 'the serving origin'}…`);
+exportWeb('dist', { EXPO_PUBLIC_SITE_URL: buildFor });
 
 const site = start('npx', ['tsx', 'site/main.ts'], { SITE_PORT: port });
 site.stdout.setEncoding('utf8');

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { plateWagonApi } from '@/api';
 import { SetupTrail } from '@/screens/journey';
+import { LoadingScreen } from '@/screens/shell/LoadingScreen';
 import { usePlateWagon } from '@/state/account';
 import { useJourney } from '@/state/journey';
 import { Button, Card, Reveal, Screen, SectionHeader, WagonHeader, colors, radius, ui } from '@/ui';
@@ -88,13 +89,7 @@ export function EmployerScreen() {
     router.replace('/(tabs)/home');
   }, [manageMode, router, skipEmployerSelection]);
 
-  if (!authReady) {
-    return (
-      <View style={styles.waiting} accessibilityLabel="Loading">
-        <ActivityIndicator size="large" color={colors.coral} />
-      </View>
-    );
-  }
+  if (!authReady) return <LoadingScreen />;
   if (!session) return <Redirect href="/(auth)/sign-in" />;
 
   const trimmed = query.trim();
@@ -229,7 +224,6 @@ export function EmployerScreen() {
 }
 
 const styles = StyleSheet.create({
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.cream },
   column: { gap: 12 },
   flex: { flex: 1 },
   chips: { gap: 8, paddingVertical: 2 },

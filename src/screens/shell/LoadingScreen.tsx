@@ -3,7 +3,7 @@ import { colors } from '@/ui';
 
 export function LoadingScreen({ message }: { message?: string }) {
   return (
-    <View style={styles.page} accessibilityLabel={message} accessibilityLiveRegion="polite">
+    <View style={styles.page} accessibilityLabel={message || 'Loading'} accessibilityLiveRegion="polite">
       <ActivityIndicator size="large" color={colors.coral} />
       {message ? <Text style={styles.message}>{message}</Text> : null}
     </View>

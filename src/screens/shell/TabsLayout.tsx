@@ -1,10 +1,11 @@
 import { Feather } from '@expo/vector-icons';
 import { Redirect } from 'expo-router';
 import { Tabs } from 'expo-router/js-tabs';
-import { ActivityIndicator, StyleSheet, View, type ColorValue } from 'react-native';
+import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePlateWagon } from '@/state/account';
 import { colors } from '@/ui';
+import { LoadingScreen } from './LoadingScreen';
 
 type Glyph = React.ComponentProps<typeof Feather>['name'];
 
@@ -17,13 +18,7 @@ function tabIcon(name: Glyph) {
 export function TabsLayout() {
   const { authReady, session } = usePlateWagon();
   const insets = useSafeAreaInsets();
-  if (!authReady) {
-    return (
-      <View style={styles.waiting} accessibilityLabel="Loading">
-        <ActivityIndicator size="large" color={colors.coral} />
-      </View>
-    );
-  }
+  if (!authReady) return <LoadingScreen />;
   if (!session) return <Redirect href="/(auth)/sign-in" />;
   const bottom = Math.max(insets.bottom, 12);
   return (
@@ -54,7 +49,3 @@ export function TabsLayout() {
     </Tabs>
   );
 }
-
-const styles = StyleSheet.create({
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.cream },
-});

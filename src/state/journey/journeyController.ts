@@ -1,6 +1,6 @@
 // The journey store without React: published state with subscribe, the load, the change and
 // invoice runners sharing one action-in-flight flag, the request-key memos and the watches.
-import type { ServiceResult } from '@/api/types';
+import type { PlateWagonApi, ServiceResult } from '@/api';
 import { platform } from '@/platform';
 import { dateKey } from '@/rules';
 import type { AuthRequestContext } from '@/storage/types';
@@ -39,26 +39,20 @@ export const SKIPPED_NOTICE = 'Meal skipped. Its credit is available through the
 export const CREDIT_NOTICE = 'Additional portion covered by your weekly credit.';
 export const CANCELLED_NOTICE = 'Unpaid extra cancelled.';
 
-/** The service operations the store calls (the service client satisfies it). */
-export interface JourneyApi {
-  journey(token: string): Promise<ServiceResult>;
-  saveDelivery(
-    token: string,
-    runId: number,
-    item_key: string,
-    options: Record<string, unknown>,
-    extras: Record<string, number>,
-    version: number | string,
-  ): Promise<ServiceResult>;
-  skipRunMeal(token: string, runId: number, request_key: string): Promise<ServiceResult>;
-  redeemMealCredit(token: string, runId: number, key: string, quantity: number, request_key: string): Promise<ServiceResult>;
-  addPaidDay(token: string, runId: number, item_key: string, request_key: string): Promise<ServiceResult>;
-  basketInvoice(token: string, runId: number, items: Record<string, number>, request_key: string): Promise<ServiceResult>;
-  prepareExtraInvoice(token: string, runId: number): Promise<ServiceResult>;
-  payExtraInvoice(token: string, runId: number, order_id: number, token_id: number, expected_total: number | string): Promise<ServiceResult>;
-  extraInvoiceStatus(token: string, runId: number, orderId: number): Promise<ServiceResult>;
-  cancelExtraInvoice(token: string, runId: number, order_id: number): Promise<ServiceResult>;
-}
+/** The service operations the store calls. */
+export type JourneyApi = Pick<
+  PlateWagonApi,
+  | 'journey'
+  | 'saveDelivery'
+  | 'skipRunMeal'
+  | 'redeemMealCredit'
+  | 'addPaidDay'
+  | 'basketInvoice'
+  | 'prepareExtraInvoice'
+  | 'payExtraInvoice'
+  | 'extraInvoiceStatus'
+  | 'cancelExtraInvoice'
+>;
 
 export interface JourneyControllerOptions {
   api: JourneyApi;

@@ -169,8 +169,9 @@ export function SignInScreen() {
           putPrepared(provider, request);
         }
         const outcome = await openSocialAuth(request);
-        if (outcome.type === 'success' && typeof outcome.url === 'string') {
-          const result = await completeSocialAuth(request, outcome.url);
+        if (outcome.type === 'success') {
+          // A success without an address cannot be verified; that is a failure, not a cancel.
+          const result = await completeSocialAuth(request, typeof outcome.url === 'string' ? outcome.url : '');
           await finishSignIn(result, '');
         } else if (mountedRef.current) {
           setNotice('Sign-in was cancelled. You can try again whenever you are ready.');
@@ -179,7 +180,9 @@ export function SignInScreen() {
         if (mountedRef.current) setError(failureText(failure, 'Social sign-in did not finish. Please try again.'));
       } finally {
         endBusy();
-        // Each request is used once; have the next one ready for another try.
+        // Each request is used once: drop it, so the button waits for the next one
+        // instead of reopening a state the service has already seen.
+        if (request && preparedRef.current[provider] === request) putPrepared(provider, undefined);
         const generation = optionsGeneration.current;
         const stillCurrent = () => mountedRef.current && optionsGeneration.current === generation;
         prepareSocialAuth(provider).then(
@@ -337,7 +340,7 @@ export function SignInScreen() {
                     autoCapitalize="none"
                     autoCorrect={false}
                     textContentType="password"
-                    autoComplete="password"
+                    autoComplete="current-password"
                     returnKeyType="go"
                     onSubmitEditing={() => void signInWithEmail()}
                     editable={!signingIn}

@@ -18,6 +18,8 @@ type Offer = { available: true } | { available: false; message?: string };
 // What the service offers for each provider; every reply carries a fresh state.
 let offers: Record<'google' | 'facebook', Offer>;
 let issued = 0;
+// While set, the service holds every provider reply until it settles.
+let hold: Promise<void> | null = null;
 let providersSpy: jest.SpyInstance;
 let setSession: jest.Mock;
 
@@ -28,6 +30,7 @@ function providerAddress(provider: string, n: number): string {
 
 function serveProviders() {
   providersSpy = jest.spyOn(plateWagonApi, 'authSocialProviders').mockImplementation(async (_redirect, local) => {
+    if (hold) await hold;
     const provider = local.includes('-google-') ? 'google' : 'facebook';
     const offer = offers[provider];
     issued += 1;
@@ -84,6 +87,7 @@ beforeEach(() => {
   fakePlatform().motion.reduceMotion = true;
   offers = { google: { available: true }, facebook: { available: true } };
   issued = 0;
+  hold = null;
   setSession = jest.fn().mockResolvedValue(undefined);
   serveProviders();
 });
@@ -184,6 +188,17 @@ describe('e-mail sign-in', () => {
       refreshToken: 'ref-e',
       refreshExp: 1702000000,
     });
+  });
+
+  test.each([
+    ['Email address', false, { keyboardType: 'email-address', autoComplete: 'username', returnKeyType: 'next' }],
+    ['Password', true, { autoComplete: 'current-password', returnKeyType: 'go' }],
+  ])('the %s field is set up for the password manager without capitals or correction', async (label, hidden, props) => {
+    await openedWithOptions();
+    fireEvent.press(screen.getByRole('button', { name: 'Use email instead' }));
+    const field = screen.getByLabelText(label);
+    expect(field.props).toMatchObject({ placeholder: label, autoCapitalize: 'none', autoCorrect: false, ...props });
+    expect(Boolean(field.props.secureTextEntry)).toBe(hidden);
   });
 
   it('shows a markup reply as plain text and keeps the typed values', async () => {
@@ -339,6 +354,11 @@ describe('provider sign-in', () => {
     ],
     ['a browser session that fails without text', () => (fakePlatform().browser.nextAuthOutcome = new Error('')), 'Social sign-in did not finish. Please try again.'],
     [
+      'a success that brings no address',
+      () => (fakePlatform().browser.nextAuthOutcome = { type: 'success' }),
+      'Sign-in could not be verified. Please try again.',
+    ],
+    [
       'a return for another request',
       () => (fakePlatform().browser.nextAuthOutcome = { type: 'success', url: 'platewagon://auth?state=someone_else&code=abcdefgh' }),
       'Sign-in could not be verified. Please try again.',
@@ -350,6 +370,28 @@ describe('provider sign-in', () => {
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.getByRole('alert')).toBeTruthy();
     expect(setSession).not.toHaveBeenCalled();
+  });
+
+  it('consumes a request with its attempt and opens the fresh one on the next', async () => {
+    const fake = fakePlatform();
+    await openedWithOptions();
+    let release: () => void = () => {};
+    hold = new Promise<void>((resolve) => (release = resolve));
+    fake.browser.nextAuthOutcome = { type: 'cancel' };
+    fireEvent.press(screen.getByRole('button', { name: 'Continue with Google' }));
+    await screen.findByText(CANCELLED);
+
+    // The used request is gone and the next one is still on its way.
+    expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Continue with Facebook' })).toBeEnabled();
+    hold = null;
+    await act(async () => release());
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Continue with Google' })).toBeEnabled());
+
+    fake.browser.nextAuthOutcome = { type: 'cancel' };
+    fireEvent.press(screen.getByRole('button', { name: 'Continue with Google' }));
+    await waitFor(() => expect(fake.browser.authSessions).toHaveLength(2));
+    expect(fake.browser.authSessions.map((s) => s.url)).toEqual([providerAddress('google', 1), providerAddress('google', 3)]);
   });
 
   it('dims a provider whose next request cannot be prepared and offers the retry link', async () => {

@@ -6,7 +6,7 @@ import { REFUSED_ADDRESS, type CardEntryWebViewProps } from './cardEntryTypes';
 export type { CardEntryWebViewProps } from './cardEntryTypes';
 
 // Card details are typed into this view, so it runs private: no cache, no cookies shared with the
-// rest of the app, no file access, no new windows, https only, and every navigation filtered.
+// rest of the app, no file access, no new windows, and every navigation filtered.
 export function CardEntryWebView(props: CardEntryWebViewProps) {
   const { url, postBody, allowNavigation } = props;
   const allowed = useMemo(() => allowNavigation(url), [allowNavigation, url]);
@@ -37,7 +37,9 @@ export function CardEntryWebView(props: CardEntryWebViewProps) {
       testID={props.testID}
       style={props.style}
       source={source}
-      originWhitelist={['https://*']}
+      // Every address must reach the filter: the view hands addresses outside this list to the
+      // phone's default handler instead of refusing them.
+      originWhitelist={['*']}
       onShouldStartLoadWithRequest={(request) => props.allowNavigation(request.url)}
       onLoadStart={(e) => props.onLoadStart?.(e.nativeEvent.url)}
       onLoadEnd={(e) => props.onLoadEnd?.(e.nativeEvent.url)}

@@ -1,15 +1,8 @@
 import React, { useEffect, useId, useLayoutEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { frameMessageSender } from './cardEntryMessages';
 import { REFUSED_ADDRESS, type CardEntryWebViewProps } from './cardEntryTypes';
-
-function originOf(address: string): string | null {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
-}
 
 function pairs(body: string): [string, string][] {
   return Array.from(new URLSearchParams(body).entries());
@@ -54,19 +47,13 @@ export function CardEntryWebView(props: CardEntryWebViewProps) {
   useEffect(() => {
     if (!allowed) return undefined;
     const onWindowMessage = (event: MessageEvent) => {
-      const frameWindow = frameRef.current?.contentWindow;
-      if (!frameWindow || event.source !== frameWindow) return;
-      if (typeof event.data !== 'string') return;
-      const readable = readableAddress();
-      const sender =
-        readable && readable !== 'about:blank'
-          ? readable
-          : originOf(url) === event.origin
-            ? url
-            : `${event.origin}/`;
-      if (originOf(sender) !== event.origin) return;
-      if (!latest.current.allowNavigation(sender)) return;
-      latest.current.onMessage?.(event.data, sender);
+      const sender = frameMessageSender(event, {
+        frameWindow: frameRef.current?.contentWindow,
+        readableAddress: readableAddress(),
+        formUrl: url,
+        allowNavigation: (address) => latest.current.allowNavigation(address),
+      });
+      if (sender !== null) latest.current.onMessage?.(event.data as string, sender);
     };
     window.addEventListener('message', onWindowMessage);
     return () => window.removeEventListener('message', onWindowMessage);

@@ -1,4 +1,3 @@
-import type { ServiceResult } from '@/api/types';
 import { platform } from '@/platform';
 
 import { readJson, writeJson } from './json';
@@ -10,7 +9,14 @@ export const PUSH_ENABLED_KEY = 'platewagon.push.enabled.v1';
 export const PUSH_UNLINK_FAILED =
   'Connect to the internet to disconnect this device’s notifications before signing out.';
 
-export type PushUnregister = (token: string, deviceId: string) => Promise<ServiceResult>;
+/** What the unlink needs of the service's answer (the client's result has these members). */
+export interface UnregisterResult {
+  ok: boolean;
+  status: number;
+}
+
+// Passed in by the caller: the service client sits above this layer.
+export type PushUnregister = (token: string, deviceId: string) => Promise<UnregisterResult>;
 
 // Two first calls at once must not mint two different ids.
 let deviceIdLookup: Promise<string> | null = null;
@@ -68,7 +74,7 @@ export async function unlinkPushDevice(
 ): Promise<void> {
   if (!(await pushEnabled())) return;
   const deviceId = await pushDeviceId();
-  let result: ServiceResult;
+  let result: UnregisterResult;
   try {
     result = await unregister(session.token, deviceId);
   } catch {

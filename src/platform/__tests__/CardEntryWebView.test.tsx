@@ -31,6 +31,8 @@ function setup(overrides: Partial<React.ComponentProps<typeof CardEntryWebView>>
 }
 
 describe('CardEntryWebView (phone)', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   test('loads the page by a form-encoded POST in a private, cache-less view', () => {
     const { view } = setup();
     const props = view.UNSAFE_getByType(WebView).props;
@@ -52,8 +54,38 @@ describe('CardEntryWebView (phone)', () => {
       allowUniversalAccessFromFileURLs: false,
       javaScriptCanOpenWindowsAutomatically: false,
       setSupportMultipleWindows: false,
-      originWhitelist: ['https://*'],
+      originWhitelist: ['*'],
     });
+  });
+
+  // The view's own decision step: an address outside originWhitelist skips our filter and goes to
+  // the phone's default handler, so no address may fall outside it.
+  test.each([
+    ['http://evil.example/', false],
+    ['intent://scan/#Intent;scheme=zxing;end', false],
+    ['tel:5551234', false],
+    ['https://evil.example/steal', false],
+    ['https://site.example/?pw_mobile_card=communicator', true],
+  ])('a navigation to %s is decided by the filter alone (allowed: %s)', async (url, allowed) => {
+    const { createOnShouldStartLoadWithRequest } = jest.requireActual('react-native-webview/lib/WebViewShared');
+    const { Linking } = jest.requireActual('react-native');
+    // Under jest these may already be mock functions that keep their calls across tests.
+    const canOpen = jest.spyOn(Linking, 'canOpenURL').mockClear().mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockClear().mockResolvedValue(true);
+    const { view, handlers } = setup();
+    const props = view.UNSAFE_getByType(WebView).props;
+    const decide = jest.fn();
+
+    createOnShouldStartLoadWithRequest(decide, props.originWhitelist, props.onShouldStartLoadWithRequest)({
+      nativeEvent: { url, lockIdentifier: 1 },
+    });
+    // Let a hand-over to the default handler (canOpenURL, then openURL) finish inside this test.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    expect(decide).toHaveBeenCalledWith(allowed, url, 1);
+    expect(handlers.allowNavigation).toHaveBeenCalledWith(url);
+    expect(canOpen).not.toHaveBeenCalled();
+    expect(open).not.toHaveBeenCalled();
   });
 
   test.each([

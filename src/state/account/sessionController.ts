@@ -111,6 +111,13 @@ export class AccountController {
   private stopForeground: (() => void) | null = null;
   /** Advanced by every employer-skip check and change, so a slow read cannot undo a newer value. */
   private skipSeq = 0;
+  /**
+   * The start-up read of the preview record, issued once per store. A restart (an effect run
+   * twice) must not read again: by then the first start has already written the example alerts.
+   */
+  private previewRead: Promise<unknown> | null = null;
+  /** Set once the stored record has been applied; later starts keep the marks made since. */
+  private previewApplied = false;
 
   constructor(options: { api?: AccountApi } = {}) {
     this.api = options.api ?? plateWagonApi;
@@ -181,10 +188,14 @@ export class AccountController {
       result = { ok: false, status: 0, error: errorText(error) };
     }
     const current = this.state.session;
-    // During restore there is no current session yet; then only the generation decides.
+    // During restore there is no current session yet; then only the generation decides. Once
+    // restored, a renewal without a current session (a stored item a failed delete left behind
+    // after sign-out) must not sign the member back in.
     const moved =
       generation !== this.identityGeneration ||
-      (current !== null && (current.uid !== base.uid || current.refreshToken !== base.refreshToken));
+      (current === null
+        ? this.state.authReady
+        : current.uid !== base.uid || current.refreshToken !== base.refreshToken);
     if (moved) return { session: current, reason: current ? 'valid' : 'missing' };
 
     const data = asObject(result.data);
@@ -355,8 +366,11 @@ export class AccountController {
   };
 
   private async loadPreview(run: object): Promise<void> {
-    const stored = asObject(await readJson(PREVIEW_KEY, { alerts: demoAlerts }));
-    if (this.run !== run) return;
+    if (this.previewApplied) return;
+    this.previewRead ??= readJson(PREVIEW_KEY, { alerts: demoAlerts });
+    const stored = asObject(await this.previewRead);
+    if (this.run !== run || this.previewApplied) return;
+    this.previewApplied = true;
     // Anything but a list (a damaged record) would break every alert screen: show the examples.
     const alerts = Array.isArray(stored.alerts) ? (stored.alerts as Alert[]) : demoAlerts;
     this.update({ previewAlerts: alerts });

@@ -53,6 +53,12 @@ export function JourneyProvider({ children, api, extension }: JourneyProviderPro
     controller.memberChanged();
   }, [controller, member]);
 
+  // Sign-in again as the same member keeps the journey but is a new identity: the watches restart.
+  const identity = accountStore.getAuthRequestContext()?.generation ?? null;
+  useEffect(() => {
+    controller.identityChanged();
+  }, [controller, identity]);
+
   const store = useMemo<JourneyStore>(() => ({ ...state, ...controller.operations }), [controller, state]);
 
   return <JourneyContext.Provider value={store}>{children}</JourneyContext.Provider>;

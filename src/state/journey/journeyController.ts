@@ -72,6 +72,8 @@ export interface JourneyController {
   start(): void;
   /** On start and whenever the signed-in member changes: drop the held journey and load. */
   memberChanged(): void;
+  /** The identity generation moved (also for the same member): the watch timers start afresh. */
+  identityChanged(): void;
   dispose(): void;
 }
 
@@ -125,19 +127,25 @@ export function createJourneyController({ api, account, extension }: JourneyCont
     return !disposed && account.isAuthRequestContextCurrent(ctx);
   }
 
+  function evaluateWatches(): void {
+    const today = dateKey(new Date(platform.now()));
+    watches.update({ delivery: deliveryWatchHolds(state.data, today), refund: refundWatchHolds(state.data) });
+  }
+
   function set(patch: Partial<JourneyState>): void {
     if (disposed) return;
     state = { ...state, ...patch };
-    const today = dateKey(new Date(platform.now()));
-    watches.update({ delivery: deliveryWatchHolds(state.data, today), refund: refundWatchHolds(state.data) });
+    evaluateWatches();
     for (const listener of Array.from(listeners)) listener();
   }
 
-  async function signOut(): Promise<void> {
+  /** Signs out through the account store; gives the failure text when the member stays signed in. */
+  async function signOut(): Promise<string | undefined> {
     try {
       await account.signOut();
-    } catch {
-      // The account store reports its own sign-out failures.
+      return undefined;
+    } catch (failure) {
+      return failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
     }
   }
 
@@ -151,10 +159,19 @@ export function createJourneyController({ api, account, extension }: JourneyCont
     const mine = generation;
     set({ loading: true });
     const result = await settle(() => api.journey(ctx.token));
-    if (!isCurrent(ctx) || generation !== mine) return;
+    if (generation !== mine) return;
+    if (!isCurrent(ctx)) {
+      // The identity moved on without a newer load (the same member signed in again): nothing
+      // else will end this load, so it must not stay shown as running.
+      set({ loading: false });
+      return;
+    }
     if (result.status === 401) {
-      if (result.authFailure === 'invalid') await signOut();
-      else set({ error: RENEW_FAILED });
+      if (result.authFailure === 'invalid') {
+        const refused = await signOut();
+        // A sign-out that could not finish leaves the member signed in with a dead session: say why.
+        if (refused !== undefined && isCurrent(ctx)) set({ error: refused || RENEW_FAILED });
+      } else set({ error: RENEW_FAILED });
       set({ loading: false });
       return;
     }
@@ -302,7 +319,9 @@ export function createJourneyController({ api, account, extension }: JourneyCont
       setError: (text) => set({ error: text }),
       setNotice: (text) => set({ notice: text }),
       setPending: (flags) => set(flags),
-      signOut,
+      signOut: async () => {
+        await signOut();
+      },
     };
     plugged = extension(kit);
     state = { ...state, hasPendingPurchase: false, hasPendingAction: false };
@@ -334,6 +353,11 @@ export function createJourneyController({ api, account, extension }: JourneyCont
       set({ data: undefined, notice: '' });
       plugged?.memberChanged?.(account.session()?.uid ?? undefined);
       void load();
+    },
+    identityChanged() {
+      if (disposed) return;
+      watches.reset();
+      evaluateWatches();
     },
     dispose() {
       disposed = true;

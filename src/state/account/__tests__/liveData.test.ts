@@ -205,6 +205,40 @@ describe('alerts', () => {
     expect(state().previewAlerts).toEqual(expected);
   });
 
+  test('start-up: the handler is registered before the restore reads, and the preview read precedes its write', () => {
+    const api = fakeApi();
+    let secureCallsAtRegistration = -1;
+    api.setSessionRefreshHandler.mockImplementationOnce(() => {
+      secureCallsAtRegistration = fakePlatform().secureStore.calls.length;
+    });
+    new AccountController({ api }).start();
+    expect(secureCallsAtRegistration).toBe(0);
+    const previewOps = fakePlatform()
+      .keyValue.calls.filter((call) => call.key === PREVIEW_KEY)
+      .map((call) => call.op);
+    expect(previewOps.slice(0, 2)).toEqual(['get', 'set']);
+  });
+
+  test('a store stopped and started again at once keeps the marks of the previous run and of this one', async () => {
+    const marked = demoAlerts.map((alert) => (alert.id === 'alert-1' ? { ...alert, read: true } : alert));
+    fakePlatform().keyValueData.set(PREVIEW_KEY, JSON.stringify({ alerts: marked }));
+    const controller = new AccountController({ api: fakeApi() });
+    // An effect run twice: the second start must not read back the examples the first one wrote.
+    controller.start();
+    controller.end();
+    controller.start();
+    await until(() => controller.getState().authReady);
+    await flush();
+    expect(controller.getState().previewAlerts.map((a) => a.read)).toEqual([true, false, true]);
+
+    controller.markAlertRead('alert-2');
+    controller.end();
+    controller.start();
+    await flush();
+    expect(controller.getState().previewAlerts.map((a) => a.read)).toEqual([true, true, true]);
+    expect(storedJson(PREVIEW_KEY)).toEqual({ alerts: controller.getState().previewAlerts });
+  });
+
   test('marking a live alert read updates both lists and tells the service; a failed call keeps the mark', async () => {
     const api = fakeApi();
     api.appBootstrap.mockResolvedValue(

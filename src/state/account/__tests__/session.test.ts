@@ -230,12 +230,14 @@ describe('session renewal', () => {
     expect(api.authRefresh).toHaveBeenCalledTimes(calls);
   });
 
-  test('without a current session the stored one is read', async () => {
-    const { controller, api } = await startStore();
+  test('without a current session the stored one is read, but its renewal does not become the session', async () => {
+    const { controller, api, state } = await startStore();
     await expect(controller.refreshSession(true)).resolves.toEqual({ session: null, reason: 'missing' });
     storeSession(session());
-    await expect(controller.refreshSession(true)).resolves.toMatchObject({ reason: 'refreshed' });
+    await expect(controller.refreshSession(true)).resolves.toEqual({ session: null, reason: 'missing' });
     expect(api.authRefresh).toHaveBeenCalledTimes(1);
+    expect(api.authRefresh).toHaveBeenCalledWith(expect.objectContaining({ uid: 7, refreshToken: 'refresh-1' }));
+    expect(state().session).toBeNull();
   });
 
   test.each([
@@ -254,6 +256,21 @@ describe('session renewal', () => {
     expect(outcome.reason).toBe(reason);
     expect(state().session?.token).toBe(token);
     expect(storedSession()?.token).toBe(token);
+  });
+
+  test('a stored item left behind by a failed sign-out delete is not renewed back into the store', async () => {
+    const { controller, api, state } = await signedIn();
+    fakePlatform().secureStore.failNextDelete();
+    await expect(controller.signOut()).rejects.toThrow();
+    expect(state().session).toBeNull();
+
+    startAt(NOW + 3600 - 30);
+    fakePlatform().setAppState('background');
+    fakePlatform().setAppState('active');
+    await flush();
+    expect(state().session).toBeNull();
+    expect(api.appBootstrap).not.toHaveBeenCalled();
+    expect(controller.getAuthRequestContext()).toBeNull();
   });
 
   test('returning to the foreground checks the session without forcing', async () => {

@@ -70,6 +70,25 @@ test('a renewed token for the same member does not reload', async () => {
   expect(t.callsOf('journey')).toHaveLength(1);
 });
 
+test('signing in again as the same member restarts the watch timers', async () => {
+  jest.useFakeTimers({ now: new Date(2026, 2, 9, 12, 0) });
+  try {
+    const t = renderStore();
+    const onTheWay = journey({ days: [{ id: 9, date: '2026-03-09', delivery: { status: 'on_the_way' } }] });
+    await act(async () => t.answer('journey', accepted(onTheWay)));
+    await act(() => jest.advanceTimersByTimeAsync(20000));
+    t.changeSession(session(7, 'signed-in-again'));
+    expect(t.view.result.current.data).toBe(onTheWay);
+    await act(() => jest.advanceTimersByTimeAsync(29999));
+    expect(t.callsOf('journey')).toHaveLength(1);
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(t.callsOf('journey')).toHaveLength(2);
+    expect(t.callsOf('journey')[1].args).toEqual(['signed-in-again']);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
 test('signing in from signed out loads', async () => {
   const t = renderStore(null);
   expect(t.callsOf('journey')).toHaveLength(0);

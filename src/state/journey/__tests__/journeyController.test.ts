@@ -103,6 +103,36 @@ describe('load', () => {
     expect(t.state()).toMatchObject({ data: undefined, error: '' });
   });
 
+  test('a load dropped because the same member signed in again does not stay shown as running', async () => {
+    const t = setup();
+    const held = journey({ updatedAt: 'held' });
+    const first = t.ops.refresh();
+    t.answer('journey', accepted(held));
+    await first;
+
+    const loading = t.ops.refresh();
+    t.account.setSession({ ...t.account.current!, token: 'token-again' });
+    t.answer('journey', accepted(journey({ updatedAt: 'for the old identity' })));
+    await loading;
+    expect(t.state()).toMatchObject({ data: held, loading: false, error: '' });
+  });
+
+  test('401 invalid whose sign-out cannot finish shows why and keeps the data', async () => {
+    const t = setup();
+    const held = journey({ updatedAt: 'held' });
+    const first = t.ops.refresh();
+    t.answer('journey', accepted(held));
+    await first;
+    const unlinkText = 'Connect to the internet to disconnect this device’s notifications before signing out.';
+    t.account.signOut.mockRejectedValueOnce(new Error(unlinkText));
+
+    const loading = t.ops.refresh();
+    t.answer('journey', failed(401, 'Session expired', { authFailure: 'invalid' }));
+    await loading;
+    expect(t.account.signOut).toHaveBeenCalledTimes(1);
+    expect(t.state()).toMatchObject({ data: held, error: unlinkText, loading: false });
+  });
+
   test('of two overlapping loads only the newer one applies', async () => {
     const t = setup();
     const older = t.ops.refresh();

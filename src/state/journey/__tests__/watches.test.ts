@@ -161,6 +161,19 @@ describe('watch timers', () => {
     expect(t.callsOf('journey')[2].args).toEqual(['token-8']);
   });
 
+  test('a new identity for the same member restarts the timers from a full period', async () => {
+    const t = setup();
+    await loadedWith(t, onTheWay);
+    await jest.advanceTimersByTimeAsync(20000);
+    t.account.setSession({ ...t.account.current!, token: 'token-again' });
+    t.controller.identityChanged();
+    await jest.advanceTimersByTimeAsync(29999);
+    expect(t.callsOf('journey')).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(t.callsOf('journey')).toHaveLength(2);
+    expect(t.callsOf('journey')[1].args).toEqual(['token-again']);
+  });
+
   test('sign-out stops the timers', async () => {
     const t = setup();
     await loadedWith(t, onTheWay);

@@ -1,6 +1,6 @@
 import { Feather } from '@expo/vector-icons';
 import { Redirect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { plateWagonApi } from '@/api';
 import { SetupTrail } from '@/screens/journey';
@@ -15,6 +15,20 @@ interface ServiceArea {
   name: string;
 }
 
+/** Areas without a slug cannot be searched in; an area without a name shows its slug. */
+function serviceAreaList(entries: unknown[]): ServiceArea[] {
+  const seen = new Set<string>();
+  const list: ServiceArea[] = [];
+  for (const entry of entries) {
+    if (!entry || typeof entry !== 'object') continue;
+    const { slug, name } = entry as { slug?: unknown; name?: unknown };
+    if (typeof slug !== 'string' || slug === '' || seen.has(slug)) continue;
+    seen.add(slug);
+    list.push({ slug, name: typeof name === 'string' && name !== '' ? name : slug });
+  }
+  return list;
+}
+
 function useServiceAreas(): { areas: ServiceArea[]; defaultArea: string | null } {
   const [state, setState] = useState<{ areas: ServiceArea[]; defaultArea: string | null }>({ areas: [], defaultArea: null });
   useEffect(() => {
@@ -23,7 +37,7 @@ function useServiceAreas(): { areas: ServiceArea[]; defaultArea: string | null }
       if (!open || !result.ok) return;
       const data = (result.data ?? {}) as { areas?: unknown; default_area?: unknown };
       setState({
-        areas: Array.isArray(data.areas) ? (data.areas as ServiceArea[]) : [],
+        areas: Array.isArray(data.areas) ? serviceAreaList(data.areas) : [],
         defaultArea: typeof data.default_area === 'string' ? data.default_area : '',
       });
     });
@@ -59,13 +73,16 @@ export function EmployerScreen() {
   const setSelected = (workplace: DirectoryWorkplace) => setChoice({ key: search.key, workplace });
   const setLinkError = (message: string) => setLinkFailure(message ? { key: search.key, message } : null);
   const [busy, setBusy] = useState(false);
+  // Guards a second tap that lands before the disabled state is drawn.
+  const linking = useRef(false);
   // The intake of unlisted workplaces plugs in here; until then the button opens nothing.
   const [, setIntakeOpen] = useState(false);
 
   const error = linkError || search.error;
 
   const link = async () => {
-    if (!selected || busy) return;
+    if (!selected || busy || linking.current) return;
+    linking.current = true;
     setBusy(true);
     setLinkError('');
     try {
@@ -75,6 +92,7 @@ export function EmployerScreen() {
     } catch (failure) {
       setLinkError(messageOf(failure));
     } finally {
+      linking.current = false;
       setBusy(false);
     }
   };
@@ -85,7 +103,8 @@ export function EmployerScreen() {
       else router.replace('/(tabs)/account');
       return;
     }
-    await skipEmployerSelection();
+    // The skip holds for this run even when storing it fails; the member is not kept here.
+    await skipEmployerSelection().catch(() => undefined);
     router.replace('/(tabs)/home');
   }, [manageMode, router, skipEmployerSelection]);
 

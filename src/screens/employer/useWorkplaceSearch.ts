@@ -28,7 +28,11 @@ interface Reply {
 
 /** Searches the live directory 280 ms after the last change; replies for older input are dropped. */
 export function useWorkplaceSearch(query: string, area: string): WorkplaceSearch {
-  const key = JSON.stringify([query, area]);
+  // Every change of query or area is a new search, also a return to earlier input: the key
+  // counts changes, so results, selection and errors of an earlier search never come back.
+  const [input, setInput] = useState({ query, area, generation: 0 });
+  if (input.query !== query || input.area !== area) setInput({ query, area, generation: input.generation + 1 });
+  const key = String(input.generation);
   const long = query.trim().length >= 2;
   const [reply, setReply] = useState<Reply | null>(null);
   const latest = useRef(0);
@@ -41,12 +45,12 @@ export function useWorkplaceSearch(query: string, area: string): WorkplaceSearch
           if (ticket !== latest.current) return;
           if (result.ok) {
             const data = (result.data ?? {}) as { workplaces?: unknown; businesses?: unknown };
-            const list = Array.isArray(data.workplaces)
+            const list: unknown[] = Array.isArray(data.workplaces)
               ? data.workplaces
               : Array.isArray(data.businesses)
                 ? data.businesses
                 : [];
-            setReply({ key, results: list as DirectoryWorkplace[], error: '' });
+            setReply({ key, results: list.filter(isWorkplace), error: '' });
           } else {
             setReply({ key, results: [], error: result.error || 'Search is unavailable. Please try again.' });
           }
@@ -66,6 +70,13 @@ export function useWorkplaceSearch(query: string, area: string): WorkplaceSearch
     error: current?.error ?? '',
     searching: long && !current,
   };
+}
+
+/** A row needs an object with an id to be shown and linked. */
+function isWorkplace(entry: unknown): entry is DirectoryWorkplace {
+  if (!entry || typeof entry !== 'object') return false;
+  const id = (entry as { id?: unknown }).id;
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== '');
 }
 
 export function workplaceCaption(workplace: DirectoryWorkplace): string {

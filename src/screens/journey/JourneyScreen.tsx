@@ -48,9 +48,9 @@ export function JourneyScreen({ title, children }: { title: string; children?: R
           children
         ) : loading ? (
           <View style={styles.skeleton} accessibilityLabel="Loading your lunch account">
-            <View style={[styles.bone, { width: '62%' }]} />
+            <View style={[styles.bone, { width: '100%' }]} />
             <View style={styles.photo} />
-            <View style={[styles.bone, { width: '80%' }]} />
+            <View style={[styles.bone, { width: '72%' }]} />
             <View style={[styles.bone, { width: '45%' }]} />
             <View style={[ui.row, styles.spinnerRow]}>
               <ActivityIndicator color={colors.coral} />

@@ -36,7 +36,7 @@ export function TabsLayout() {
           height: 58 + bottom,
           paddingBottom: bottom,
         },
-        tabBarItemStyle: { borderRadius: 12, marginHorizontal: 4, marginTop: 6 },
+        tabBarItemStyle: { borderRadius: 12, overflow: 'hidden', marginHorizontal: 4, marginTop: 6 },
         tabBarLabelStyle: { fontSize: 11, fontWeight: '600' },
         sceneStyle: { backgroundColor: colors.cream },
       }}

@@ -144,6 +144,45 @@ describe('employer search', () => {
     expect(screen.queryByText('No matching workplaces yet.')).toBeNull();
   });
 
+  test('returning to an earlier text is a new search: its old results and selection do not come back', async () => {
+    renderEmployer();
+    await settle();
+    const field = screen.getByLabelText('Search employer or business');
+    fireEvent.changeText(field, 'Harbor');
+    await settle();
+    fireEvent.press(screen.getByLabelText('Harbor Works'));
+    fireEvent.changeText(field, 'Harbo');
+    fireEvent.changeText(field, 'Harbor');
+    expect(screen.queryByText('Harbor Works')).toBeNull();
+    expect(screen.queryByText('Connect & choose a plan')).toBeNull();
+    expect(screen.getByLabelText('Searching')).toBeTruthy();
+    await settle();
+    expect(screen.getByLabelText('Harbor Works')).not.toBeChecked();
+    expect(screen.queryByText('Connect & choose a plan')).toBeNull();
+  });
+
+  test('entries that are not workplaces or have no id are left out; areas without a slug too', async () => {
+    jest.spyOn(plateWagonApi, 'serviceAreas').mockResolvedValue({
+      ok: true,
+      status: 200,
+      data: { areas: [null, { name: 'Nowhere' }, { slug: 'tacoma' }, { slug: 'seattle', name: 'Seattle' }], default_area: 'seattle' },
+    });
+    searches.mockResolvedValueOnce({
+      ok: true,
+      status: 200,
+      data: { workplaces: [null, 'Harbor', { name: 'No Id Inc' }, { id: '', name: 'Blank Id' }, harbor] },
+    });
+    renderEmployer();
+    await settle();
+    expect(screen.queryByLabelText('Nowhere')).toBeNull();
+    expect(screen.getByLabelText('tacoma')).toBeTruthy();
+    expect(screen.getByLabelText('Seattle')).toBeChecked();
+    fireEvent.changeText(screen.getByLabelText('Search employer or business'), 'Harbor');
+    await settle();
+    expect(searches).toHaveBeenLastCalledWith('Harbor', 20, 'seattle');
+    expect(screen.getAllByRole('radio').map((row) => row.props.accessibilityLabel)).toEqual(['tacoma', 'Seattle', 'Harbor Works']);
+  });
+
   test.each([
     [{ city: 'Portland', state_code: 'OR' }, 'Portland, OR'],
     [{ city: 'Portland' }, 'Portland'],
@@ -178,6 +217,25 @@ describe('linking and leaving', () => {
     },
   );
 
+  test('while linking, everything that changes the choice is disabled and a second tap sends nothing', async () => {
+    let finish: () => void = () => {};
+    account.joinWorkplace = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const result = await chooseHarbor();
+    const connect = screen.getByRole('button', { name: 'Connect & choose a plan' });
+    await act(async () => {
+      fireEvent.press(connect);
+      fireEvent.press(connect);
+    });
+    expect(account.joinWorkplace).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Connecting…' })).toBeDisabled();
+    for (const name of ['Portland Metro', 'Seattle', 'Harbor Works']) expect(screen.getByRole('radio', { name })).toBeDisabled();
+    for (const name of ['Add my workplace', 'Explore my account first']) expect(screen.getByRole('button', { name })).toBeDisabled();
+    expect(screen.getByLabelText('Search employer or business').props.editable).toBe(false);
+    await act(async () => finish());
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(result.getPathname()).toBe('/plan');
+  });
+
   test('a failed link shows the message and keeps the selection', async () => {
     account.joinWorkplace = jest.fn(async () => {
       throw new Error('Could not link this workplace.');
@@ -201,6 +259,18 @@ describe('linking and leaving', () => {
     expect(result.getPathname()).toBe('/home');
   });
 
+  test('set-up mode: a skip that cannot be stored still opens home', async () => {
+    account.skipEmployerSelection = jest.fn(async () => {
+      throw new Error('storage full');
+    });
+    const result = renderEmployer();
+    await settle();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Explore my account first'));
+    });
+    expect(result.getPathname()).toBe('/home');
+  });
+
   test('manage mode: "Keep current workplace" goes back and records no skip', async () => {
     // Opened from the account tab, as the app does.
     const result = renderEmployer('/account');
@@ -221,6 +291,57 @@ describe('linking and leaving', () => {
     await settle();
     expect(screen.queryByLabelText('Portland Metro')).toBeNull();
     expect(screen.getByRole('button', { name: 'Add my workplace' })).toBeDisabled();
+  });
+
+  test('"Add my workplace" is enabled once an area is chosen', async () => {
+    renderEmployer();
+    await settle();
+    expect(screen.getByRole('radio', { name: 'Portland Metro' })).toBeChecked();
+    expect(screen.getByRole('button', { name: 'Add my workplace' })).toBeEnabled();
+  });
+
+  test('shows its parts in order with their texts', async () => {
+    renderEmployer();
+    await settle();
+    fireEvent.changeText(screen.getByLabelText('Search employer or business'), 'Harbor');
+    await settle();
+    fireEvent.press(screen.getByLabelText('Harbor Works'));
+    const texts = [
+      'FIND YOUR WORKPLACE',
+      'A LUNCH RUN FOR YOUR PEOPLE',
+      'Where do you work?',
+      'Find your employer or business. Your account links directly—no workplace code.',
+      'Portland Metro',
+      'Seattle',
+      'Harbor Works',
+      'Portland, OR',
+      '12 members',
+      'Connect this account to this business, then choose a plan. Linking does not charge or enroll you.',
+      'Connect & choose a plan',
+      'Add my workplace',
+      'Explore my account first',
+    ];
+    const shown = screen.UNSAFE_root
+      .findAll((node) => (node.type as unknown) === 'Text', { deep: true })
+      .map((node) => [node.props.children].flat().join(''));
+    const positions = texts.map((text) => shown.indexOf(text));
+    expect(positions.every((position) => position >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(screen.getByPlaceholderText('Employer, business, or city')).toBeTruthy();
+    expect(screen.getByLabelText('Harbor Works')).toBeChecked();
+  });
+
+  test('the hint card shows until the trimmed text has two characters', async () => {
+    renderEmployer();
+    await settle();
+    const hint = 'Type at least two characters to search the live directory. Pick your business, then compare lunch plans.';
+    expect(screen.getByText(hint)).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Search employer or business'), ' Ha ');
+    expect(screen.queryByText(hint)).toBeNull();
+    expect(screen.getByLabelText('Searching')).toBeTruthy();
+    await settle();
+    expect(searches).toHaveBeenCalledWith(' Ha ', 20, 'portland');
+    expect(screen.queryByLabelText('Searching')).toBeNull();
   });
 
   test('without a session the screen redirects to sign-in', async () => {

@@ -1,5 +1,5 @@
-import { Text } from 'react-native';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { RefreshControl, Text } from 'react-native';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { useEffect, useState } from 'react';
 import { PlateWagonContext, type PlateWagonStore } from '@/state/account';
 import { JourneyContext, type JourneyStore } from '@/state/journey';
@@ -76,6 +76,26 @@ describe('journey frame', () => {
     expect(screen.queryByLabelText('Loading your lunch account')).toBeNull();
   });
 
+  test.each([
+    ['loading with a journey held', true, true, true],
+    ['loading before the first journey', false, false, true],
+    ['idle with a journey held', false, true, false],
+  ])('pull-to-refresh: %s shows refreshing %s', (_name, refreshing, held, loading) => {
+    renderFrame({ data: held ? ({ ok: true } as JourneyStore['data']) : undefined, loading });
+    const control = screen.UNSAFE_getByType(RefreshControl);
+    expect(control.props.refreshing).toBe(refreshing);
+    refresh.mockClear();
+    act(() => control.props.onRefresh());
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  test('without a journey, loading or error, it offers to refresh', () => {
+    renderFrame({});
+    expect(screen.getByText('Refresh to load your workplace, plan, and meals.')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading your lunch account')).toBeNull();
+    expect(screen.queryByLabelText('Retry loading account')).toBeNull();
+  });
+
   describe('confirmation toast', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
@@ -84,6 +104,8 @@ describe('journey frame', () => {
       renderFrame({ data: { ok: true } as JourneyStore['data'] });
       act(() => setJourney({ notice: 'Your delivery and extras are saved.' }));
       expect(screen.getByText('Your delivery and extras are saved.')).toBeTruthy();
+      const announced = screen.UNSAFE_root.findAll((node) => node.props.accessibilityLiveRegion === 'polite', { deep: false });
+      expect(announced.some((node) => within(node).queryByText('Your delivery and extras are saved.'))).toBe(true);
       act(() => jest.advanceTimersByTime(3000));
       act(() => setJourney({ notice: 'Unpaid extra cancelled.' }));
       expect(screen.queryByText('Your delivery and extras are saved.')).toBeNull();

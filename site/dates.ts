@@ -74,6 +74,12 @@ export function relativeDayLabel(ms: number, nowMs: number): string {
   return `${MONTH_SHORT[d.getMonth()]} ${d.getDate()}`;
 }
 
+/** "Thu, Dec 24" for a date key. */
+export function shortDateLabel(key: string): string {
+  const d = new Date(localTime(key));
+  return `${WEEKDAY_SHORT[d.getDay()]}, ${MONTH_SHORT[d.getMonth()]} ${d.getDate()}`;
+}
+
 export function localZoneName(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }

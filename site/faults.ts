@@ -1,7 +1,7 @@
 import { issueSocialCode } from './auth';
 import type { SiteContext } from './context';
 import { bumpMemberDay } from './journey';
-import { badRequest, notFound, ok, parseId, type JsonObject, type Reply } from './http';
+import { HttpError, badRequest, notFound, ok, parseId, type JsonObject, type Reply } from './http';
 
 export type FaultMode = 'delay' | 'timeout' | 'status' | 'drop';
 export type FaultPhase = 'before' | 'after';
@@ -86,10 +86,14 @@ type RunState = (typeof RUN_STATES)[number];
 export function setRunState(ctx: SiteContext, runId: number, state: RunState): void {
   const db = ctx.db;
   const now = ctx.now();
-  const day = db.prepare('SELECT id, picked_up_at FROM delivery_days WHERE id = ?').get(runId) as
-    | { id: number; picked_up_at: number | null }
+  const day = db.prepare('SELECT id, picked_up_at, run_status FROM delivery_days WHERE id = ?').get(runId) as
+    | { id: number; picked_up_at: number | null; run_status: string | null }
     | undefined;
   if (!day) throw notFound('This delivery run was not found.');
+  // Cancelling gave the members' credits back; a cancelled run does not resume.
+  if (day.run_status === 'cancelled' && state !== 'cancelled') {
+    throw new HttpError(409, 'This delivery run was cancelled and cannot move on.', { code: 'run_cancelled' });
+  }
   db.transaction(() => {
     const pickedUp = day.picked_up_at ?? now;
     switch (state) {
@@ -119,14 +123,43 @@ export function setRunState(ctx: SiteContext, runId: number, state: RunState): v
         ).run(pickedUp, now, runId);
         break;
       case 'cancelled':
+        if (day.run_status === 'cancelled') return;
         db.prepare(
           `UPDATE delivery_days SET run_status = 'cancelled', delivered_at = NULL, revision = revision + 1 WHERE id = ?`,
         ).run(runId);
+        cancelLunches(ctx, runId, now);
         break;
     }
     const members = db.prepare('SELECT user_id FROM reservations WHERE day_id = ?').all(runId) as { user_id: number }[];
     for (const m of members) bumpMemberDay(ctx, runId, m.user_id);
   })();
+}
+
+/** The run's lunches are cancelled: plan credits go back to their periods, paid extras go to refund review. */
+function cancelLunches(ctx: SiteContext, runId: number, now: number): void {
+  const db = ctx.db;
+  const lunches = db
+    .prepare("SELECT id, user_id, billing_source, period_id FROM reservations WHERE day_id = ? AND status = 'reserved'")
+    .all(runId) as { id: number; user_id: number; billing_source: string; period_id: number | null }[];
+  const paidExtras = db.prepare(
+    `SELECT IFNULL(SUM(quantity * amount_cents), 0) AS c FROM extra_requests
+     WHERE day_id = ? AND user_id = ? AND billing_source = 'direct' AND status = 'paid'`,
+  );
+  for (const lunch of lunches) {
+    db.prepare("UPDATE reservations SET status = 'cancelled', updated_at = ? WHERE id = ?").run(now, lunch.id);
+    const credited = lunch.billing_source === 'credit' && lunch.period_id !== null;
+    if (credited) {
+      db.prepare('UPDATE plan_periods SET remaining = MIN(meals, remaining + 1) WHERE id = ?').run(lunch.period_id);
+    }
+    const extrasCents = (paidExtras.get(runId, lunch.user_id) as { c: number }).c;
+    db.prepare(
+      `INSERT INTO delivery_outcomes (day_id, user_id, resolution_action, resolution_at, paid_extras_review, paid_extras_cents)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(day_id, user_id) DO UPDATE SET resolution_action = excluded.resolution_action,
+         resolution_at = excluded.resolution_at, paid_extras_review = excluded.paid_extras_review,
+         paid_extras_cents = excluded.paid_extras_cents`,
+    ).run(runId, lunch.user_id, credited ? 'cancel_credit' : 'cancelled', now, extrasCents > 0 ? 1 : 0, extrasCents);
+  }
 }
 
 export function controlRoute(

@@ -1,6 +1,6 @@
 import { requireMember, type UserRow } from './auth';
 import type { SiteContext } from './context';
-import { addDays, dateKey, dollars, isoWithOffset, localTime, localZoneName, windowLabel } from './dates';
+import { addDays, dateKey, dollars, isoWithOffset, localTime, localZoneName, shortDateLabel, windowLabel } from './dates';
 import { ok, type Reply, type RouteDef } from './http';
 import { areaOf, commitmentCount, findWorkplace, WAGON_NAMESPACE, type WorkplaceRow } from './workplaces';
 
@@ -138,7 +138,7 @@ export function buildJourney(ctx: SiteContext, user: UserRow) {
   const now = ctx.now();
   const today = dateKey(now);
   const workplace = user.workplace_id !== null ? findWorkplace(ctx, user.workplace_id) : undefined;
-  const area = areaOf(ctx, workplace);
+  const area = workplace ? areaOf(ctx, workplace) : undefined;
 
   const plans = db.prepare('SELECT * FROM plans WHERE offered = 1 ORDER BY sort_order, key').all() as PlanRow[];
   const planByKey = new Map(
@@ -219,7 +219,7 @@ export function buildJourney(ctx: SiteContext, user: UserRow) {
       }
     : null;
 
-  const lifecycle = lifecycleOf(ctx, user, periods, current ?? lastFunded, planByKey, cards, cardById);
+  const lifecycle = lifecycleOf(ctx, user, periods, current ?? lastFunded, planByKey, cards, cardById, today);
 
   const days = workplace ? daysOf(ctx, user, workplace, today, now, periodFor, latestEnd, !!lastFunded) : [];
 
@@ -295,6 +295,7 @@ function lifecycleOf(
   planByKey: Map<string, PlanRow>,
   cards: CardRow[],
   cardById: Map<number, CardRow>,
+  today: string,
 ) {
   const db = ctx.db;
   const sub = db.prepare('SELECT * FROM subscriptions WHERE user_id = ?').get(user.id) as
@@ -340,7 +341,9 @@ function lifecycleOf(
   let nextPeriod = null;
   if (plan) {
     const offer = planByKey.get(plan.plan_key);
-    const start = addDays(plan.end_date, 1);
+    // A lapsed plan restarts today, not in the past.
+    const afterEnd = addDays(plan.end_date, 1);
+    const start = afterEnd < today ? today : afterEnd;
     const alreadyBought = periods.some((p) => p.start_date >= start && FUNDED_STATUSES.includes(p.payment_status));
     nextPeriod = {
       canRenew: !!offer && cards.length > 0 && !alreadyBought,
@@ -405,6 +408,9 @@ function daysOf(
     const reservation = reservationOf.get(day.id, user.id) as ReservationRow | undefined;
     const reserved = reservation?.status === 'reserved' ? reservation : undefined;
     const skipped = reservation?.status === 'skipped';
+    // A lunch cancelled with its run is still the member's own order in the delivery record.
+    const ordered = reserved ?? (reservation?.status === 'cancelled' ? reservation : undefined);
+    const cancelled = day.status === 'cancelled' || day.run_status === 'cancelled' || reservation?.status === 'cancelled';
     const meal = reserved ? meals.find((m) => m.key === reserved.meal_key) : undefined;
     const selection = reserved
       ? {
@@ -414,6 +420,7 @@ function daysOf(
           billingSource: reserved.billing_source,
         }
       : null;
+    const orderedTitle = ordered ? (meals.find((m) => m.key === ordered.meal_key)?.title ?? ordered.meal_key) : '';
     const requests = (requestsOf.all(day.id, user.id) as RequestRow[]).map((r) => ({
       id: r.id,
       key: r.extra_key,
@@ -434,8 +441,7 @@ function daysOf(
     const canUseMealCredit = editable && selection !== null && creditAvailable && extras.some((e) => e.creditEligible);
     const canAddPaidExtras =
       !open && day.status === 'open' && selection !== null && day.date >= today && day.run_status === null;
-    const status =
-      day.status === 'cancelled'
+    const status = cancelled
         ? 'cancelled'
         : skipped
           ? 'skipped'
@@ -446,7 +452,7 @@ function daysOf(
       ? selection.billingSource === 'credit'
         ? 'used'
         : 'direct'
-      : skipped
+      : skipped || (reservation?.status === 'cancelled' && reservation.billing_source === 'credit')
         ? 'returned'
         : open && creditAvailable
           ? 'available'
@@ -470,7 +476,7 @@ function daysOf(
       extras,
       selection,
       requests,
-      delivery: deliveryOf(ctx, user, workplace, day, reserved, selection?.title ?? '', version, zone),
+      delivery: deliveryOf(ctx, user, workplace, day, ordered, orderedTitle, version, zone),
       canAddPaidDay,
       canAddPaidExtras,
       needsPlanRenewal,
@@ -565,7 +571,11 @@ function deliveryOf(
         ? {
             pickedUp,
             canCancelForCredit:
-              yourOrder && !pickedUp && reserved?.billing_source === 'credit' && !outcome?.resolution_action,
+              yourOrder &&
+              reserved?.status === 'reserved' &&
+              !pickedUp &&
+              reserved.billing_source === 'credit' &&
+              !outcome?.resolution_action,
             acknowledged: outcome?.late_acknowledged_at != null,
             reason: day.late_reason ?? '',
             version,
@@ -685,7 +695,7 @@ function workflowOf(input: {
     if (lastFunded) {
       return step(
         'Restart your weekly plan',
-        `Your paid period ended ${lastFunded.end_date}. Renew to reserve upcoming lunches.`,
+        `Your paid period ended ${shortDateLabel(lastFunded.end_date)}. Renew to reserve upcoming lunches.`,
         'Renew my plan',
         'plan',
         {},
@@ -708,7 +718,7 @@ function workflowOf(input: {
   if (upcoming) {
     return step(
       `Next lunch: ${upcoming.restaurant}`,
-      `${upcoming.date} · ${upcoming.deliveryWindow} · ${upcoming.selection?.title ?? ''}`,
+      `${shortDateLabel(upcoming.date)} · ${upcoming.deliveryWindow} · ${upcoming.selection?.title ?? ''}`,
       'View my lunch',
       'meals',
       { dayId: upcoming.id },
@@ -718,7 +728,7 @@ function workflowOf(input: {
   if (choosable) {
     return step(
       'Choose your next lunch',
-      `${choosable.restaurant} delivers on ${choosable.date}.`,
+      `${choosable.restaurant} delivers on ${shortDateLabel(choosable.date)}.`,
       'Choose lunch',
       'meals',
       { dayId: choosable.id },

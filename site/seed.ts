@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { hashPassword, verifyPassword } from './auth';
 import { getSetting, setSetting, type Db } from './db';
 import { addDays, dateKey, localTime, weekday } from './dates';
-import { DAYS_AHEAD, DAYS_BACK } from './journey';
+import { cutoffOf, DAYS_AHEAD, DAYS_BACK } from './journey';
 
 export const DEFAULT_DEMO_PASSWORD = 'platewagon-demo';
 
@@ -146,6 +146,8 @@ const PLANS = [
   { key: 'weekly-5', label: '5 lunches a week', meals: 5, cadence: 'weekly', cents: 6245, sort: 2 },
 ];
 
+const WEEKDAY_LONG = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
 const FIRST_NAMES = ['Avery', 'Jordan', 'Priya', 'Mateo', 'Hana', 'Noah', 'Imani', 'Lucas', 'Sofia', 'Theo', 'Maya', 'Ravi'];
 
 /** Seeds the static catalogue once, then keeps the demo members' days current. Safe to run at every start. */
@@ -274,13 +276,20 @@ function refreshDemo(db: Db, today: string, now: number): void {
        received_by = NULL, revision = revision + 1 WHERE is_demo = 1 AND date >= ?`,
   ).run(today);
   const past = db
-    .prepare("SELECT id, date FROM delivery_days WHERE is_demo = 1 AND status = 'open' AND date >= ? AND date < ?")
-    .all(windowFrom, today) as { id: number; date: string }[];
+    .prepare(
+      "SELECT id, date, window_start FROM delivery_days WHERE is_demo = 1 AND status = 'open' AND date >= ? AND date < ?",
+    )
+    .all(windowFrom, today) as { id: number; date: string; window_start: string }[];
   const deliver = db.prepare(
     `UPDATE delivery_days SET run_status = 'delivered', picked_up_at = ?, delivered_at = ?, received_by = 'Front desk',
        late_reason = NULL, revision = revision + 1 WHERE id = ?`,
   );
-  for (const d of past) deliver.run(localTime(d.date, 11, 5), localTime(d.date, 11, 48), d.id);
+  for (const d of past) {
+    // Picked up half an hour before the window opens, handed over a quarter of an hour into it.
+    const [h, m] = d.window_start.split(':').map(Number);
+    const windowOpens = localTime(d.date, h, m);
+    deliver.run(windowOpens - 30 * 60_000, windowOpens + 15 * 60_000, d.id);
+  }
   db.prepare(
     `UPDATE delivery_days SET run_status = 'late', late_reason = 'The kitchen is running behind on today’s orders.'
      WHERE workplace_id = ? AND date = ?`,
@@ -351,7 +360,10 @@ function seedPlanMember(db: Db, userId: number, workplaceId: number, today: stri
 
   const order = db.prepare(
     `INSERT INTO orders (user_id, kind, status, total_cents, card_id, request_key, description, created_at, paid_at)
-     VALUES (?, 'plan', 'paid', 6245, ?, ?, '5 lunches a week', ?, ?)`,
+     VALUES (?, ?, 'paid', 6245, ?, ?, '5 lunches a week', ?, ?)`,
+  );
+  const orderLine = db.prepare(
+    'INSERT INTO order_lines (order_id, name, kind, item_key, quantity, unit_cents, total_cents) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const period = db.prepare(
     `INSERT INTO plan_periods (user_id, plan_key, start_date, end_date, meals, remaining, amount_cents, payment_status, order_id, created_at)
@@ -360,11 +372,14 @@ function seedPlanMember(db: Db, userId: number, workplaceId: number, today: stri
   const periods: { id: number; start: string; end: string }[] = [];
   let lastKey = '';
   let lastOrder = 0;
-  for (const startOffset of [-17, -10, -3]) {
+  // The current week began two days ago, so it always reaches at least one delivery day that is still open.
+  for (const [index, startOffset] of [-16, -9, -2].entries()) {
     const start = addDays(today, startOffset);
     const paidAt = localTime(start, 8, 0);
     lastKey = randomUUID();
-    lastOrder = Number(order.run(userId, visa, lastKey, paidAt, paidAt).lastInsertRowid);
+    const kind = index === 0 ? 'plan-purchase' : 'plan-renewal';
+    lastOrder = Number(order.run(userId, kind, visa, lastKey, paidAt, paidAt).lastInsertRowid);
+    orderLine.run(lastOrder, '5 lunches a week', 'plan', 'weekly-5', 1, 6245, 6245);
     const id = Number(period.run(userId, start, addDays(start, 6), lastOrder, paidAt).lastInsertRowid);
     periods.push({ id, start, end: addDays(start, 6) });
   }
@@ -431,10 +446,21 @@ function seedPlanMember(db: Db, userId: number, workplaceId: number, today: stri
       )
       .get(nextDay.id) as { key: string; title: string; amount_cents: number } | undefined;
     if (addon) {
+      // Paid by card: the order, its line and the request agree on the amount.
+      const extrasOrder = Number(
+        db
+          .prepare(
+            `INSERT INTO orders (user_id, kind, status, total_cents, card_id, day_id, request_key, description, created_at, paid_at)
+             VALUES (?, 'extras', 'paid', ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(userId, addon.amount_cents, visa, nextDay.id, randomUUID(), addon.title, now - 3_600_000, now - 3_600_000)
+          .lastInsertRowid,
+      );
+      orderLine.run(extrasOrder, addon.title, 'addon', addon.key, 1, addon.amount_cents, addon.amount_cents);
       db.prepare(
-        `INSERT INTO extra_requests (day_id, user_id, extra_key, title, quantity, amount_cents, billing_source, status, editable, created_at)
-         VALUES (?, ?, ?, ?, 1, ?, 'direct', 'requested', 1, ?)`,
-      ).run(nextDay.id, userId, addon.key, addon.title, addon.amount_cents, now);
+        `INSERT INTO extra_requests (day_id, user_id, extra_key, title, quantity, amount_cents, billing_source, status, editable, order_id, created_at)
+         VALUES (?, ?, ?, ?, 1, ?, 'direct', 'paid', 0, ?, ?)`,
+      ).run(nextDay.id, userId, addon.key, addon.title, addon.amount_cents, extrasOrder, now - 3_600_000);
     }
   }
 
@@ -454,12 +480,19 @@ function seedPlanMember(db: Db, userId: number, workplaceId: number, today: stri
   if (todayRun) {
     alert.run(userId, 'Your lunch is running late', 'The kitchen is behind schedule. Review the latest status and your options.', 'service', 0, todayRun.id, 'delivery.late', now - 10 * 60_000);
   }
-  if (nextDay) {
-    alert.run(userId, 'Menu closes tomorrow at 10:00 AM', `Review your ${nextDay.title} before the menu closes.`, 'menu', 0, nextDay.id, 'menu.closing', now - 26 * 3_600_000);
+  const stillOpen = reservedDays
+    .filter((d) => cutoffOf(d.date) > now)
+    .sort((a, b) => a.date.localeCompare(b.date))[0];
+  if (stillOpen) {
+    const closes = new Date(cutoffOf(stillOpen.date)).getDay();
+    alert.run(userId, `Menu closes ${WEEKDAY_LONG[closes]} at 10:00 AM`, `Review your ${stillOpen.title} before the menu closes.`, 'menu', 0, stillOpen.id, 'menu.closing', now - 2 * 3_600_000);
   }
   alert.run(userId, 'Weekly plan renewed', 'Your 5 lunches a week plan renewed with Visa •••• 4242.', 'account', 1, null, null, localTime(current.start, 8, 0));
   const lastDelivered = reservedDays.filter((d) => d.date < today).sort((a, b) => b.date.localeCompare(a.date))[0];
   if (lastDelivered) {
-    alert.run(userId, 'Lunch delivered', `Your ${lastDelivered.title} was left at the lobby reception desk.`, 'service', 1, lastDelivered.id, 'delivery.delivered', localTime(lastDelivered.date, 11, 48));
+    const { delivered_at: deliveredAt } = db.prepare('SELECT delivered_at FROM delivery_days WHERE id = ?').get(lastDelivered.id) as {
+      delivered_at: number;
+    };
+    alert.run(userId, 'Lunch delivered', `Your ${lastDelivered.title} was left at the lobby reception desk.`, 'service', 1, lastDelivered.id, 'delivery.delivered', deliveredAt);
   }
 }

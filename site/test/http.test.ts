@@ -70,6 +70,23 @@ describe('routing and request errors', () => {
     expect(res.json.message).toBe(message);
   });
 
+  // Every operation that reads a body refuses one that is not an object, whether or not it needs a member.
+  test.each([
+    auth('auth/login'),
+    auth('auth/refresh'),
+    auth('auth/social/exchange'),
+    wagon('workplace-interest'),
+    wagon('app/push/unregister'),
+    wagon('app/alerts/1'),
+    '/__control/faults',
+    '/__control/runs/1/state',
+    '/__control/social-code',
+  ])('POST %s with a JSON list answers 400', async (target) => {
+    const res = await call(site, 'POST', target, { raw: '[{"a":1}]', token });
+    expect(res.status).toBe(400);
+    expect(res.json.message).toBe('The request body must be a JSON object.');
+  });
+
   test('a body over 64 KB answers 413', async () => {
     const raw = JSON.stringify({ username: 'x', password: 'y'.repeat(70 * 1024) });
     const res = await call(site, 'POST', auth('auth/login'), { raw });

@@ -26,17 +26,19 @@ test('the journey needs a member', async () => {
 });
 
 test.each([
-  [DEMO_MEMBERS.fresh, { workplace: null, activePlan: null, screen: 'workplace', mode: 'closed', days: 0 }],
-  [DEMO_MEMBERS.linked, { workplace: DEMO_WORKPLACE, activePlan: null, screen: 'plan', mode: 'open', days: 'some' }],
-  [DEMO_MEMBERS.member, { workplace: DEMO_WORKPLACE, activePlan: 'weekly-5', screen: 'meals', mode: 'open', days: 'some' }],
-  [DEMO_MEMBERS.launch, { workplace: LAUNCH_WORKPLACE, activePlan: null, screen: 'plan', mode: 'commitment', days: 0 }],
+  [DEMO_MEMBERS.fresh, { workplace: null, area: null, activePlan: null, screen: 'workplace', mode: 'closed', days: 0 }],
+  [DEMO_MEMBERS.linked, { workplace: DEMO_WORKPLACE, area: 'portland-metro', activePlan: null, screen: 'plan', mode: 'open', days: 'some' }],
+  [DEMO_MEMBERS.member, { workplace: DEMO_WORKPLACE, area: 'portland-metro', activePlan: 'weekly-5', screen: 'meals', mode: 'open', days: 'some' }],
+  [DEMO_MEMBERS.launch, { workplace: LAUNCH_WORKPLACE, area: 'seattle', activePlan: null, screen: 'plan', mode: 'commitment', days: 0 }],
 ])('%s has the journey of its demo state', async (email, expected) => {
   const j = await journeyOf(email);
   expect(j.ok).toBe(true);
   expect(j.today).toBe(dateKey(Date.now()));
   expect(Number.isNaN(Date.parse(j.updatedAt))).toBe(false);
   expect(j.workplace?.name ?? null).toBe(expected.workplace);
-  expect(j.serviceArea).toEqual({ name: expect.any(String), slug: expect.any(String) });
+  // The area is the workplace's; without a workplace there is none.
+  expect(j.serviceArea?.slug ?? null).toBe(expected.area);
+  if (expected.area) expect(j.serviceArea).toEqual({ name: expect.any(String), slug: expected.area });
   expect(j.activePlan?.key ?? null).toBe(expected.activePlan);
   expect(j.plans).toEqual([
     { key: 'weekly-3', label: expect.any(String), meals: 3, cadence: 'weekly', amount: 38.97 },
@@ -214,12 +216,27 @@ test('a later start moves the demo to the new day and keeps other members’ dat
     const kept = (await call(first, 'POST', '/wp-json/kivapp/v1/auth/social/exchange', { body: { code, state, redirect_uri: 'platewagon://auth' } })).json;
     const joined = await call(first, 'POST', wagon('workplace-interest'), { token: kept.token, body: { facility_id: 2 } });
     expect(joined.status).toBe(200);
+    const memberToken = (await signIn(first, DEMO_MEMBERS.member)).token;
+    const todayRun = (await call(first, 'GET', wagon('app/journey'), { token: memberToken })).json.days.find(
+      (d: { date: string }) => d.date === '2026-03-04',
+    );
+    await call(first, 'POST', `/__control/runs/${todayRun.id}/state`, { body: { status: 'delivered' } });
     await first.close();
+
+    clock += 6 * 3600_000; // later the same day: the demo is not rebuilt
+    const again = await start();
+    try {
+      const { token } = await signIn(again, DEMO_MEMBERS.member);
+      const j = (await call(again, 'GET', wagon('app/journey'), { token })).json;
+      expect(j.days.find((d: { id: number }) => d.id === todayRun.id).delivery.status).toBe('delivered');
+    } finally {
+      await again.close();
+    }
     const keyMode = statSync(path.join(dataDir, 'tls', 'localhost-key.pem')).mode & 0o777;
     expect(keyMode).toBe(0o600);
     const certBefore = statSync(path.join(dataDir, 'tls', 'localhost-cert.pem')).mtimeMs;
 
-    clock += 5 * 24 * 3600_000; // the Monday after
+    clock += 5 * 24 * 3600_000 - 6 * 3600_000; // the Monday after
     const second = await start();
     try {
       const { token } = await signIn(second, DEMO_MEMBERS.member);

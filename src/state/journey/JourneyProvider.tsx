@@ -5,6 +5,7 @@ import { usePlateWagon, type PlateWagonStore } from '@/state/account';
 import type { AuthRequestContext } from '@/storage/types';
 
 import { createJourneyController, type JourneyApi } from './journeyController';
+import { createPlanOperations, type PlanApi } from './planOperations';
 import type { JourneyAccount, JourneyExtensionFactory, JourneyStore } from './types';
 
 class AccountLink implements JourneyAccount {
@@ -25,8 +26,8 @@ export const JourneyContext = createContext<JourneyStore | null>(null);
 export interface JourneyProviderProps {
   children?: ReactNode;
   /** The service client; tests pass a fake. */
-  api?: JourneyApi;
-  /** Plan purchases and plan actions. */
+  api?: JourneyApi & PlanApi;
+  /** Plan purchases and plan actions; by default those over the same service client. */
   extension?: JourneyExtensionFactory;
 }
 
@@ -39,7 +40,10 @@ export function JourneyProvider({ children, api, extension }: JourneyProviderPro
     link.update(accountStore);
   }, [link, accountStore]);
 
-  const [controller] = useState(() => createJourneyController({ api: api ?? plateWagonApi, account: link, extension }));
+  const [controller] = useState(() => {
+    const client = api ?? plateWagonApi;
+    return createJourneyController({ api: client, account: link, extension: extension ?? createPlanOperations(client) });
+  });
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
 
   useEffect(() => {
@@ -59,7 +63,8 @@ export function JourneyProvider({ children, api, extension }: JourneyProviderPro
     controller.identityChanged();
   }, [controller, identity]);
 
-  const store = useMemo<JourneyStore>(() => ({ ...state, ...controller.operations }), [controller, state]);
+  // An extension is always plugged in, so the plan operations and pending flags are present.
+  const store = useMemo(() => ({ ...state, ...controller.operations }) as JourneyStore, [controller, state]);
 
   return <JourneyContext.Provider value={store}>{children}</JourneyContext.Provider>;
 }

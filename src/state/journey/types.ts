@@ -192,9 +192,9 @@ export interface JourneyState {
   error: string;
   /** The last confirmation text, shown briefly by the journey frame. */
   notice: string;
-  /** A purchase or commitment was submitted and its outcome is still open. Present once plan purchases are installed. */
+  /** A purchase or commitment was submitted and its outcome is still open. Present once plan operations are plugged in. */
   hasPendingPurchase?: boolean;
-  /** A plan action was submitted and its outcome is still open. Present once plan actions are installed. */
+  /** A plan action was submitted and its outcome is still open. Present once plan operations are plugged in. */
   hasPendingAction?: boolean;
 }
 
@@ -225,11 +225,11 @@ export interface JourneyOperations {
   checkExtraInvoice(runId: number, orderId: number): Promise<ExtraInvoice | undefined>;
 }
 
-/**
- * The store value. Plan purchases and plan actions are present only when their module is
- * installed (see JourneyExtensionFactory); screens test for them before offering the action.
- */
-export type JourneyStore = JourneyState & JourneyOperations & Partial<PlanOperations>;
+/** The store value: the published state with both pending flags, and every operation. */
+export type JourneyStore = JourneyState &
+  Required<Pick<JourneyState, 'hasPendingPurchase' | 'hasPendingAction'>> &
+  JourneyOperations &
+  PlanOperations;
 
 /** What the journey store needs from the account store, read at call time. */
 export interface JourneyAccount {

@@ -49,7 +49,23 @@ test('the store loads on start and publishes the journey', async () => {
   await act(async () => t.answer('journey', accepted(journey({ updatedAt: 'first' }))));
   expect(t.view.result.current).toMatchObject({ loading: false, error: '', data: { updatedAt: 'first' } });
   expect(typeof t.view.result.current.skipMeal).toBe('function');
-  expect(t.view.result.current.choosePlan).toBeUndefined();
+});
+
+test('plan purchases are plugged in by default over the same service client', async () => {
+  fakePlatform().keyValueData.set('pw-plan-action-7', JSON.stringify({ key: 'renew-key', fingerprint: '{"action":"renew"}' }));
+  const t = renderStore();
+  await act(async () => t.answer('journey', accepted(journey({ workplace: { id: 41 } }))));
+  expect(t.view.result.current).toMatchObject({ hasPendingPurchase: false, hasPendingAction: true });
+
+  let chosen: Promise<boolean> = Promise.resolve(false);
+  await act(async () => {
+    chosen = t.view.result.current.choosePlan('weekly-5', 33, 'purchase', true);
+  });
+  expect(t.callsOf('choosePlan')[0].args.slice(0, 3)).toEqual(['token-7', 'weekly-5', 33]);
+  expect(t.view.result.current).toMatchObject({ busy: true, hasPendingPurchase: true });
+  await act(async () => t.answer('choosePlan', accepted(journey({ purchase: { status: 'credited', message: 'Active.' } }))));
+  await expect(chosen).resolves.toBe(true);
+  expect(t.view.result.current).toMatchObject({ busy: false, hasPendingPurchase: false, notice: 'Active.' });
 });
 
 test('a change of member drops the data and loads for the new member', async () => {

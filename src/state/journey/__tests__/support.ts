@@ -4,6 +4,7 @@ import type { ServiceResult } from '@/api/types';
 import type { Session } from '@/storage/types';
 
 import { createJourneyController, type JourneyApi } from '../journeyController';
+import { createPlanOperations, type PlanApi } from '../planOperations';
 import type { Journey, JourneyAccount, JourneyExtensionFactory } from '../types';
 
 export const API_METHODS = [
@@ -17,6 +18,9 @@ export const API_METHODS = [
   'payExtraInvoice',
   'extraInvoiceStatus',
   'cancelExtraInvoice',
+  'choosePlan',
+  'reconcilePlan',
+  'managePlan',
 ] as const;
 
 export type ApiMethod = (typeof API_METHODS)[number];
@@ -29,7 +33,7 @@ export interface ApiCall {
 }
 
 export interface FakeApi {
-  api: JourneyApi;
+  api: JourneyApi & PlanApi;
   calls: ApiCall[];
   callsOf(method: ApiMethod): ApiCall[];
   /** Answers the oldest unanswered call of this method; throws when there is none. */
@@ -60,7 +64,7 @@ export function createFakeApi(): FakeApi {
       });
   }
   return {
-    api: api as unknown as JourneyApi,
+    api: api as unknown as JourneyApi & PlanApi,
     calls,
     callsOf: (method) => calls.filter((call) => call.method === method),
     answer(method, result) {
@@ -134,10 +138,11 @@ export const failed = (status: number, error?: string, extra: Partial<ServiceRes
   ...extra,
 });
 
-export function setup(options: { account?: FakeAccount; extension?: JourneyExtensionFactory } = {}) {
+export function setup(options: { account?: FakeAccount; extension?: JourneyExtensionFactory; plans?: boolean } = {}) {
   const fake = createFakeApi();
   const account = options.account ?? createFakeAccount();
-  const controller = createJourneyController({ api: fake.api, account, extension: options.extension });
+  const extension = options.plans ? createPlanOperations(fake.api) : options.extension;
+  const controller = createJourneyController({ api: fake.api, account, extension });
   controller.start();
   return { ...fake, account, controller, ops: controller.operations, state: () => controller.getState() };
 }

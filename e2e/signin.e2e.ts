@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openApp, signIn } from './harness/browser';
+import { control } from './harness/control';
 
 let browser: Browser;
 
@@ -63,4 +64,24 @@ describe('sign-in', () => {
     expect(new URL(page.url()).pathname).toBe('/home');
     await context.close();
   }, 60000);
+
+  test('a session the site has revoked signs the member out at its next request', async () => {
+    const { page, context } = await openApp(browser);
+    await signIn(page, 'linked@platewagon.test');
+    await page.waitForURL((url) => !url.pathname.endsWith('/sign-in'));
+    const renewals: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().includes('/wp-json/kivapp/v1/auth/refresh')) renewals.push(response.status());
+    });
+
+    // Both tokens go: the next request is refused, its renewal is refused too, and the app lets go.
+    await control('POST', '/__control/members/revoke', { email: 'linked@platewagon.test', access: true });
+    await page.reload();
+    await page.getByText('Let’s get you connected.').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/sign-in');
+    expect(renewals).toContain(401);
+    expect(await page.evaluate(() => window.sessionStorage.length)).toBe(0);
+    await context.close();
+  }, 60000);
 });
+

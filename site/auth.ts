@@ -243,12 +243,16 @@ function socialExchange(ctx: SiteContext, req: RequestContext): Reply {
       | UserRow
       | undefined;
     if (existing) return existing;
-    // A first provider sign-in opens an account without a password.
+    // A first provider sign-in opens an account without a password. Another account may
+    // already use this e-mail as its login name, so the login takes the first free form.
     const name = row.email.split('@')[0];
+    const taken = ctx.db.prepare('SELECT 1 FROM users WHERE login = ? COLLATE NOCASE');
+    let login = row.email;
+    for (let n = 2; taken.get(login); n += 1) login = `${row.email}-${n}`;
     const id = Number(
       ctx.db
         .prepare('INSERT INTO users (login, email, display_name, created_at) VALUES (?, ?, ?, ?)')
-        .run(row.email, row.email, name, now).lastInsertRowid,
+        .run(login, row.email, name, now).lastInsertRowid,
     );
     return findUser(ctx, id);
   })();
@@ -294,4 +298,20 @@ export function authRoutes(ctx: SiteContext): RouteDef[] {
       handler: (r) => socialExchange(ctx, r),
     },
   ];
+}
+
+/** Ends every session of a member: its renewal tokens, and with `access` its access tokens too (test control only). */
+export function revokeMemberTokens(ctx: SiteContext, body: Record<string, unknown>): Reply {
+  const email = requireNonEmptyString(body, 'email', 200).trim();
+  if (body.access !== undefined && typeof body.access !== 'boolean') throw badRequest('access must be true or false.');
+  const user = ctx.db.prepare('SELECT id FROM users WHERE email = ? COLLATE NOCASE').get(email) as
+    | { id: number }
+    | undefined;
+  if (!user) throw new HttpError(404, 'This PlateWagon account was not found.', { code: 'unknown_user' });
+  const revoked = ctx.db.transaction(() => {
+    const refresh = ctx.db.prepare('DELETE FROM refresh_tokens WHERE user_id = ?').run(user.id).changes;
+    const access = body.access === true ? ctx.db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(user.id).changes : 0;
+    return { refresh, access };
+  })();
+  return ok({ ok: true, revoked });
 }

@@ -1,4 +1,4 @@
-import { issueSocialCode } from './auth';
+import { issueSocialCode, revokeMemberTokens } from './auth';
 import type { SiteContext } from './context';
 import { bumpMemberDay } from './journey';
 import { HttpError, badRequest, notFound, ok, parseId, type JsonObject, type Reply } from './http';
@@ -179,6 +179,7 @@ export function controlRoute(
     return ok({ ok: true });
   }
   if (path === 'social-code' && method === 'POST') return issueSocialCode(ctx, body);
+  if (path === 'members/revoke' && method === 'POST') return revokeMemberTokens(ctx, body);
   const run = /^runs\/([^/]+)\/state$/.exec(path);
   if (run && method === 'POST') {
     const runId = parseId(run[1]);

@@ -65,6 +65,10 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
   const now = options.now ?? Date.now;
   const quiet = options.quiet ?? false;
   const faultControl = options.faultControl ?? false;
+  // The control endpoints can sign anyone in and rewrite runs: only for a site no one else can reach.
+  if (faultControl && !isLoopback(host)) {
+    throw new Error(`Fault control may only be enabled on a loopback address, not on ${host}.`);
+  }
 
   const db = openDatabase(dbPath);
   seed(db, { now: now(), demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD });
@@ -224,8 +228,13 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
     socket.on('close', () => sockets.delete(socket));
   });
   server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+    if (socket.writable) {
+      const body = JSON.stringify({ message: 'The request is not valid HTTP.' });
+      socket.end(
+        'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n' +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    } else socket.destroy();
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -254,4 +263,9 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
       return closed;
     },
   };
+}
+
+function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(?:\.\d{1,3}){3}$/.test(bare);
 }

@@ -129,7 +129,10 @@ function join(ctx: SiteContext, req: RequestContext): Reply {
   const user = requireMember(ctx, req);
   const id = requireId(req.body, 'facility_id');
   const workplace = findWorkplace(ctx, id);
-  if (!workplace) throw notFound('This workplace was not found.');
+  // Unlisted workplaces are not open to members who find their id; a member already there may confirm it.
+  if (!workplace || (workplace.listed !== 1 && user.workplace_id !== workplace.id)) {
+    throw notFound('This workplace was not found.');
+  }
   ctx.db.prepare('UPDATE users SET workplace_id = ? WHERE id = ?').run(workplace.id, user.id);
   return ok({ ok: true, workplace: { id: workplace.id, name: workplace.name } });
 }

@@ -100,6 +100,31 @@ describe('joining a workplace', () => {
     expect(res.json.message).toEqual(expect.any(String));
   });
 
+  test('an unlisted workplace cannot be joined by its id, but its own members may confirm it', async () => {
+    const db = new Database(path.join(site.dataDir, 'site.db'));
+    let hidden: { id: number };
+    try {
+      hidden = db.prepare("SELECT id FROM workplaces WHERE listed = 0 LIMIT 1").get() as { id: number };
+      db.prepare('UPDATE users SET workplace_id = ? WHERE email = ?').run(hidden.id, DEMO_MEMBERS.launch);
+    } finally {
+      db.close();
+    }
+    const outsider = await signIn(site, DEMO_MEMBERS.linked);
+    const refused = await call(site, 'POST', wagon('workplace-interest'), {
+      token: outsider.token,
+      body: { facility_id: hidden.id },
+    });
+    expect(refused.status).toBe(404);
+    expect(refused.json.message).toBe('This workplace was not found.');
+
+    const insider = await signIn(site, DEMO_MEMBERS.launch);
+    const confirmed = await call(site, 'POST', wagon('workplace-interest'), {
+      token: insider.token,
+      body: { facility_id: hidden.id },
+    });
+    expect(confirmed.status).toBe(200);
+  });
+
   test('joining needs a member', async () => {
     const res = await call(site, 'POST', wagon('workplace-interest'), { body: { facility_id: 1 } });
     expect(res.status).toBe(401);

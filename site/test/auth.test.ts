@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { DEMO_MEMBERS } from '../seed';
 import { auth, call, signIn, startTestSite, type TestSite } from './helpers';
 
@@ -203,6 +205,47 @@ describe('social sign-in', () => {
       });
       expect(res.status).toBe(200);
       expect(res.json.user.email).toBe('fresh.face@example.com');
+    });
+
+    test('a first provider sign-in works when another account has the e-mail as its login name', async () => {
+      const db = new Database(path.join(site.dataDir, 'site.db'));
+      try {
+        db.prepare('INSERT INTO users (login, email, display_name, created_at) VALUES (?, ?, ?, ?)').run(
+          'taken.login@example.com',
+          'someone.else@example.com',
+          'Someone',
+          Date.now(),
+        );
+      } finally {
+        db.close();
+      }
+      const state = await stateOf('google');
+      const code = await issueCode('google', state, 'taken.login@example.com');
+      const res = await call(site, 'POST', auth('auth/social/exchange'), {
+        body: { code, state, redirect_uri: 'platewagon://auth' },
+      });
+      expect(res.status).toBe(200);
+      expect(res.json.user.email).toBe('taken.login@example.com');
+    });
+
+    test.each([
+      ['no code', { state: 'some-state-1', redirect_uri: 'platewagon://auth' }, 'code'],
+      ['a numeric code', { code: 12345678, state: 'some-state-1', redirect_uri: 'platewagon://auth' }, 'code'],
+      ['no state', { code: 'abcdefgh', redirect_uri: 'platewagon://auth' }, 'state'],
+      ['an empty redirect address', { code: 'abcdefgh', state: 'some-state-1', redirect_uri: '' }, 'redirect_uri'],
+      ['a redirect address that is a list', { code: 'abcdefgh', state: 'some-state-1', redirect_uri: ['x'] }, 'redirect_uri'],
+    ])('an exchange with %s answers 400 naming the member', async (_label, body, member) => {
+      const res = await call(site, 'POST', auth('auth/social/exchange'), { body });
+      expect(res.status).toBe(400);
+      expect(res.json.message).toContain(member);
+    });
+
+    test('providers asked without a return address are listed as unavailable with a reason', async () => {
+      const res = await call(site, 'GET', auth('auth/social/providers'));
+      expect(res.status).toBe(200);
+      for (const provider of ['google', 'facebook']) {
+        expect(res.json.providers[provider]).toMatchObject({ available: false, message: expect.any(String) });
+      }
     });
 
     test.each([

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { requireMember } from '../auth';
@@ -6,6 +7,7 @@ import { ok, type RouteDef } from '../http';
 import { requireRequestKey, withRequestKey } from '../requestKeys';
 import { DEMO_MEMBERS } from '../seed';
 import type { SiteContext } from '../context';
+import { startSite } from '../server';
 import { auth, call, signIn, startTestSite, wagon, type TestSite } from './helpers';
 
 // A test operation that counts how often its work really ran.
@@ -81,6 +83,7 @@ describe('routing and request errors', () => {
     '/__control/faults',
     '/__control/runs/1/state',
     '/__control/social-code',
+    '/__control/members/revoke',
   ])('POST %s with a JSON list answers 400', async (target) => {
     const res = await call(site, 'POST', target, { raw: '[{"a":1}]', token });
     expect(res.status).toBe(400);
@@ -170,12 +173,55 @@ describe('request keys', () => {
   });
 });
 
+describe('the connection itself', () => {
+  test('a request that is not HTTP answers 400 with a JSON message', async () => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port: site.port, rejectUnauthorized: false }, () => {
+        socket.write('NOT A REQUEST\r\n\r\n');
+      });
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(reply).toMatch(/Content-Type: application\/json/i);
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ message: expect.any(String) });
+  });
+
+  test.each(['0.0.0.0', '192.168.1.20', '::'])('fault control will not start on %s', async (host) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'platewagon-site-host-'));
+    try {
+      await expect(startSite({ host, port: 0, dataDir, distDir: null, quiet: true, faultControl: true })).rejects.toThrow(
+        /loopback/,
+      );
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('fault control', () => {
   const inject = (body: Record<string, unknown>) => call(site, 'POST', '/__control/faults', { body });
   const me = () => call(site, 'GET', auth('me'), { token });
 
   test('health answers ok', async () => {
     expect((await call(site, 'GET', '/__control/health')).json).toEqual({ ok: true });
+  });
+
+  test('revoking a member ends its renewals, and with access its current token too', async () => {
+    const { token: access, refreshToken, user } = await signIn(site, DEMO_MEMBERS.launch);
+    const revoke = (body: Record<string, unknown>) => call(site, 'POST', '/__control/members/revoke', { body });
+    expect((await revoke({ email: DEMO_MEMBERS.launch })).json).toMatchObject({ ok: true });
+    expect((await call(site, 'GET', auth('me'), { token: access })).status).toBe(200);
+    const renewal = await call(site, 'POST', auth('auth/refresh'), { body: { uid: user.id, refreshToken } });
+    expect(renewal.status).toBe(401);
+
+    await revoke({ email: DEMO_MEMBERS.launch, access: true });
+    expect((await call(site, 'GET', auth('me'), { token: access })).status).toBe(401);
+    expect((await revoke({ email: 'nobody@platewagon.test' })).status).toBe(404);
+    expect((await revoke({ email: DEMO_MEMBERS.launch, access: 'yes' })).status).toBe(400);
   });
 
   test('a status fault fails the next call only, with its message', async () => {

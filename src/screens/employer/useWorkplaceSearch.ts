@@ -72,11 +72,11 @@ export function useWorkplaceSearch(query: string, area: string): WorkplaceSearch
   };
 }
 
-/** A row needs an object with an id to be shown and linked. */
+/** A row needs an object with a numeric id (or its digits as text) to be shown and linked. */
 function isWorkplace(entry: unknown): entry is DirectoryWorkplace {
   if (!entry || typeof entry !== 'object') return false;
   const id = (entry as { id?: unknown }).id;
-  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== '');
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && /^\s*\d+\s*$/.test(id));
 }
 
 export function workplaceCaption(workplace: DirectoryWorkplace): string {

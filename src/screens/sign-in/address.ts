@@ -22,19 +22,24 @@ export interface ParsedAddress {
 
 export const INVALID_ADDRESS = 'Invalid URL';
 
-// Characters an address may hold as sent (RFC 3986 unreserved, reserved and "%").
-// Anything else (spaces, "\", quotes, controls) is refused rather than guessed at:
-// browsers repair such addresses in ways that can change which host they reach.
-const ADDRESS_CHARS = /^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]*$/;
+// Characters the scheme, authority and path may hold as sent (RFC 3986 unreserved,
+// reserved and "%"). Anything else (spaces, "\", quotes, controls) is refused rather
+// than guessed at: browsers repair such addresses in ways that can change which host
+// they reach. The query and fragment cannot change the host, and sites often put raw
+// JSON there ("{", "}", '"'), so they only refuse spaces and control characters.
+const ADDRESS_CHARS = /^[A-Za-z0-9\-._~:/[\]@!$&'()*+,;=%]*$/;
+const TAIL_CHARS = /^[^\u0000-\u0020\u007f]*$/;
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 const HOST_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.?$/;
 const HOST_IPV6 = /^\[[0-9A-Fa-f:.]+\]$/;
 
 /** Parses an absolute address; throws an Error with "Invalid URL" when it cannot. */
 export function parseAddress(text: string): ParsedAddress {
-  if (typeof text !== 'string' || text === '' || !ADDRESS_CHARS.test(text)) {
-    throw new Error(INVALID_ADDRESS);
-  }
+  if (typeof text !== 'string' || text === '') throw new Error(INVALID_ADDRESS);
+  const tailAt = text.search(/[?#]/);
+  const head = tailAt >= 0 ? text.slice(0, tailAt) : text;
+  const tail = tailAt >= 0 ? text.slice(tailAt) : '';
+  if (!ADDRESS_CHARS.test(head) || !TAIL_CHARS.test(tail)) throw new Error(INVALID_ADDRESS);
   const schemeMatch = SCHEME.exec(text);
   if (!schemeMatch) throw new Error(INVALID_ADDRESS);
   const scheme = schemeMatch[1].toLowerCase();

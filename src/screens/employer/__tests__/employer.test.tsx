@@ -170,7 +170,7 @@ describe('employer search', () => {
     searches.mockResolvedValueOnce({
       ok: true,
       status: 200,
-      data: { workplaces: [null, 'Harbor', { name: 'No Id Inc' }, { id: '', name: 'Blank Id' }, harbor] },
+      data: { workplaces: [null, 'Harbor', { name: 'No Id Inc' }, { id: '', name: 'Blank Id' }, { id: 'hq', name: 'Word Id' }, harbor] },
     });
     renderEmployer();
     await settle();

@@ -281,6 +281,15 @@ describe('completeSocialAuth', () => {
     expect(exchange).not.toHaveBeenCalled();
   });
 
+  it('reads a session whose JSON the site left unencoded in the query', async () => {
+    const url = `platewagon://auth?state=${STATE}&session={"token":"tok-raw","user":{"id":3}}`;
+    await expect(completeSocialAuth(request, url)).resolves.toEqual({
+      ok: true,
+      status: 200,
+      data: { token: 'tok-raw', user: { id: 3 } },
+    });
+  });
+
   test.each([
     ['a different state, before its error is read', `platewagon://auth?state=other_state_1&error=access_denied`, RETURN_UNVERIFIED],
     ['no state', `platewagon://auth?code=${CODE}`, RETURN_UNVERIFIED],
@@ -322,6 +331,8 @@ describe('callback links', () => {
     [`platewagon://auth?state=${STATE}&code=abc`, true],
     ['platewagon://auth/?code=abc', true],
     ['PLATEWAGON://Auth', true],
+    [`platewagon://auth?state=${STATE}&session={"token":"x"}`, true],
+    ['platewagon://auth?state=a b', false],
     ['platewagon://login', false],
     ['platewagon://auth/extra', false],
     ['platewagon://user:pw@auth', false],

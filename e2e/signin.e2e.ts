@@ -68,15 +68,18 @@ describe('sign-in', () => {
   test('a session the site has revoked signs the member out at its next request', async () => {
     const { page, context } = await openApp(browser);
     await signIn(page, 'linked@platewagon.test');
-    await page.waitForURL((url) => !url.pathname.endsWith('/sign-in'));
+    await page.waitForURL('**/plan');
+    await page.goto(new URL('/home', page.url()).toString());
+    await page.getByLabel('Open alerts').waitFor();
     const renewals: number[] = [];
     page.on('response', (response) => {
       if (response.url().includes('/wp-json/kivapp/v1/auth/refresh')) renewals.push(response.status());
     });
 
-    // Both tokens go: the next request is refused, its renewal is refused too, and the app lets go.
+    // Both tokens go: the journey reload of the next tab is refused, its renewal is refused too,
+    // and the app lets go; the tabs need a session, so the member lands on sign-in.
     await control('POST', '/__control/members/revoke', { email: 'linked@platewagon.test', access: true });
-    await page.reload();
+    await page.getByRole('tab', { name: /Schedule/ }).click();
     await page.getByText('Let’s get you connected.').waitFor();
     expect(new URL(page.url()).pathname).toBe('/sign-in');
     expect(renewals).toContain(401);

@@ -77,6 +77,17 @@ function parseOrigin(address: string): Origin | null {
   return { scheme, host: hostPort[1].toLowerCase(), port, rest: match[3] };
 }
 
+function onSecureSite(address: string, site: Origin): boolean {
+  const target = parseOrigin(address);
+  return (
+    target !== null &&
+    target.scheme === 'https' &&
+    target.scheme === site.scheme &&
+    target.host === site.host &&
+    target.port === site.port
+  );
+}
+
 const DOT_SEGMENTS = new Set(['.', '..', '%2e', '.%2e', '%2e.', '%2e%2e']);
 
 /** True when a path segment would make the address climb out of the operation's namespace. */
@@ -184,18 +195,7 @@ export class PlateWagonApi {
     options: RequestOptions,
   ): Promise<ServiceResult> {
     const site = parseOrigin(this.config.siteUrl);
-    const target = parseOrigin(address);
-    if (
-      !site ||
-      !target ||
-      target.scheme !== 'https' ||
-      target.scheme !== site.scheme ||
-      target.host !== site.host ||
-      target.port !== site.port ||
-      hasDotSegment(path)
-    ) {
-      return failure(SECURE_SITE_ERROR);
-    }
+    if (!site || !onSecureSite(address, site) || hasDotSegment(path)) return failure(SECURE_SITE_ERROR);
 
     let url = address;
     if (method === 'GET') url += `${address.includes('?') ? '&' : '?'}cb=${this.now()}`;
@@ -214,6 +214,11 @@ export class PlateWagonApi {
         const body = hasBody ? JSON.stringify(options.body) : undefined;
         const http = this.deps.http ?? platform.http;
         const reply = await http(url, { method, headers, body, signal: controller?.signal });
+        // A redirect is never taken as the answer: where it points is unknown (not followed) or,
+        // where the platform followed it anyway, the reply must still come from the site.
+        if (reply.unfollowedRedirect === true || (reply.url && !onSecureSite(reply.url, site))) {
+          return failure(SECURE_SITE_ERROR);
+        }
         const text = await reply.text();
         return resultFromReply(reply.status, parseBody(text));
       } catch (error) {

@@ -122,6 +122,10 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
+  /** The address the reply came from, when the platform tells; it differs after a followed redirect. */
+  url?: string;
+  /** A redirect that was not followed: the reply carries neither its target nor a usable body. */
+  unfollowedRedirect?: boolean;
   text(): Promise<string>;
 }
 

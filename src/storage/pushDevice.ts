@@ -73,7 +73,14 @@ export async function unlinkPushDevice(
   unregister: PushUnregister,
 ): Promise<void> {
   if (!(await pushEnabled())) return;
-  const deviceId = await pushDeviceId();
+  let deviceId: string;
+  try {
+    deviceId = await pushDeviceId();
+  } catch {
+    // The new id could not be stored. Sending one that is not kept would break the promise that
+    // the id never changes, so this counts as a failed unlink and the member stays signed in.
+    throw new Error(PUSH_UNLINK_FAILED);
+  }
   let result: UnregisterResult;
   try {
     result = await unregister(session.token, deviceId);

@@ -20,7 +20,13 @@ export function writeSession(session: Session | null | undefined): Promise<void>
 
 export async function readSession(): Promise<Session | null> {
   await writes;
-  const raw = await platform.secureStore.getItem(SESSION_KEY);
+  let raw: string | null;
+  try {
+    raw = await platform.secureStore.getItem(SESSION_KEY);
+  } catch {
+    // The phone cannot decrypt the item (a reset key, a restored backup): nobody is signed in.
+    return null;
+  }
   if (!raw) return null;
   let parsed: unknown;
   try {

@@ -7,6 +7,7 @@ import {
   UNREACHABLE_ERROR,
 } from '@/api';
 import type { RefreshOutcome, ServiceResult, SessionRefreshHandler } from '@/api';
+import { http as deviceHttp } from '@/platform/facilities/http';
 import { fakePlatform } from '@/platform/fakes';
 import type { FakeHttpAnswer } from '@/platform/fakes';
 import type { HttpFetch, HttpResponse } from '@/platform/types';
@@ -223,6 +224,54 @@ describe('secure-site guard', () => {
   ])('refuses %s that would leave the namespace', async (_label, call) => {
     expect(await call(newApi())).toStrictEqual({ ok: false, status: 0, error: SECURE_SITE_ERROR });
     expect(http().requests).toHaveLength(0);
+  });
+
+  describe('redirects', () => {
+    const reply = (over: Partial<HttpResponse>, body = '{"token":"stolen"}'): HttpResponse => ({
+      status: 200,
+      text: async () => body,
+      ...over,
+    });
+
+    test.each<[string, HttpResponse]>([
+      ['a redirect the platform did not follow', reply({ status: 0, unfollowedRedirect: true }, '')],
+      ['a reply that a followed redirect brought from another host', reply({ url: 'https://evil.example/wp-json/x' })],
+      ['a reply from the site over plain http', reply({ url: 'http://site.example/wp-json/kivapp/v1/auth/login' })],
+      ['a reply from another port of the site', reply({ url: 'https://site.example:8443/wp-json/x' })],
+      ['a 401 brought from another host', reply({ status: 401, url: 'https://evil.example/login' }, '')],
+    ])('%s is the secure-site failure, never a success', async (_label, answer) => {
+      http().enqueue(answer, answer);
+      const refresh = jest.fn(async (): Promise<RefreshOutcome> => ({ session: sessionWith('new'), reason: 'refreshed' }));
+      const api = newApi();
+      api.setSessionRefreshHandler(refresh);
+      const refused = { ok: false, status: 0, error: SECURE_SITE_ERROR };
+      expect(await api.authLogin('ann', 'pw')).toStrictEqual(refused);
+      expect(await api.journey('tok')).toStrictEqual(refused);
+      expect(refresh).not.toHaveBeenCalled();
+      expect(http().requests).toHaveLength(2);
+    });
+
+    test.each([
+      ['the address asked for', `${SITE}/wp-json/${WAGON}/app/journey?cb=${NOW}`],
+      ['another address on the site', `${SITE}/wp-json/${WAGON}/app/journey/`],
+      ['the site with its default port written out', `https://SITE.example:443/wp-json/${WAGON}/app/journey`],
+    ])('a reply from %s is read as usual', async (_label, url) => {
+      http().enqueue(reply({ url }, '{"id":1}'));
+      expect(await newApi().journey('tok')).toStrictEqual({ ok: true, status: 200, data: { id: 1 } });
+    });
+
+    test('through the device HTTP function, a browser’s opaque redirect reply is the secure-site failure', async () => {
+      const fetchMock = jest.fn(async () => ({ status: 0, type: 'opaqueredirect', url: '', text: async () => '' }));
+      const realFetch = global.fetch;
+      global.fetch = fetchMock as unknown as typeof fetch;
+      try {
+        const api = new PlateWagonApi({ ...newApi().config }, { http: deviceHttp, now: () => NOW });
+        expect(await api.journey('tok')).toStrictEqual({ ok: false, status: 0, error: SECURE_SITE_ERROR });
+        expect(fetchMock).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ redirect: 'manual' }));
+      } finally {
+        global.fetch = realFetch;
+      }
+    });
   });
 
   it('escapes a non-numeric id into a single segment', async () => {

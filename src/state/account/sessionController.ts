@@ -188,14 +188,19 @@ export class AccountController {
       result = { ok: false, status: 0, error: errorText(error) };
     }
     const current = this.state.session;
+    // The very session the renewal started from is still in place: a sign-in or sign-out whose
+    // push unlink failed advanced the generation but kept it. The site has spent the old refresh
+    // token by now, so the reply must be kept. Every real change of session replaces the object.
+    const untouched = current !== null && current === base;
     // During restore there is no current session yet; then only the generation decides. Once
     // restored, a renewal without a current session (a stored item a failed delete left behind
     // after sign-out) must not sign the member back in.
     const moved =
-      generation !== this.identityGeneration ||
-      (current === null
-        ? this.state.authReady
-        : current.uid !== base.uid || current.refreshToken !== base.refreshToken);
+      !untouched &&
+      (generation !== this.identityGeneration ||
+        (current === null
+          ? this.state.authReady
+          : current.uid !== base.uid || current.refreshToken !== base.refreshToken));
     if (moved) return { session: current, reason: current ? 'valid' : 'missing' };
 
     const data = asObject(result.data);
@@ -350,9 +355,12 @@ export class AccountController {
 
   markAlertRead = (alertId: string | number): void => {
     const key = String(alertId);
+    // Live alerts arrive unconverted, so an entry may be null or not an object at all.
+    const matches = (alert: Alert | null | undefined): alert is Alert =>
+      typeof alert === 'object' && alert !== null && String(alert.id) === key;
     const mark = (alerts: Alert[]): Alert[] => {
-      if (!alerts.some((alert) => String(alert?.id) === key && alert.read !== true)) return alerts;
-      return alerts.map((alert) => (String(alert?.id) === key ? { ...alert, read: true } : alert));
+      if (!alerts.some((alert) => matches(alert) && alert.read !== true)) return alerts;
+      return alerts.map((alert) => (matches(alert) ? { ...alert, read: true } : alert));
     };
     const { session, liveAlerts, previewAlerts } = this.state;
     this.update({
@@ -414,8 +422,12 @@ export function alertsOf(state: AccountState): Alert[] {
   return state.liveAlerts ?? state.previewAlerts;
 }
 
+/** Entries whose read mark is false or missing; any other value counts as read. */
 export function unreadCount(alerts: Alert[]): number {
-  return alerts.filter((alert) => !alert?.read).length;
+  return alerts.filter((alert) => {
+    const read: unknown = typeof alert === 'object' && alert !== null ? alert.read : undefined;
+    return read === false || read === undefined || read === null;
+  }).length;
 }
 
 export function isDemoState(state: AccountState): boolean {

@@ -118,6 +118,20 @@ describe('unlinkPushDevice', () => {
     await expect(pushEnabled()).resolves.toBe(true);
   });
 
+  test('a new device id that cannot be stored fails with the unlink text and sends nothing', async () => {
+    await setPushEnabled(true);
+    fakePlatform().failNextKeyValueWrite(new Error('quota exceeded'));
+    const unregister = unregisterAnswering({ ok: true, status: 200 });
+
+    await expect(unlinkPushDevice(outgoing, unregister)).rejects.toThrow(UNLINK_FAILED);
+    expect(unregister).not.toHaveBeenCalled();
+    expect(fakePlatform().keyValueData.has(DEVICE_KEY)).toBe(false);
+
+    // Once storage works again the id is stored and the unlink goes ahead with it.
+    await expect(unlinkPushDevice(outgoing, unregister)).resolves.toBeUndefined();
+    expect(unregister).toHaveBeenCalledWith('outgoing-token', JSON.parse(fakePlatform().keyValueData.get(DEVICE_KEY)!));
+  });
+
   test('the device id stays the same after unlinking', async () => {
     await setPushEnabled(true);
     const before = await pushDeviceId();

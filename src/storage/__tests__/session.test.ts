@@ -36,9 +36,12 @@ describe('readSession', () => {
     await expect(readSession()).resolves.toEqual(session);
   });
 
-  test('a failing read passes to the caller', async () => {
-    fakePlatform().secureStore.failNextRead(new Error('locked'));
-    await expect(readSession()).rejects.toThrow('locked');
+  test('a failing read (an item the phone cannot decrypt) gives no session', async () => {
+    fakePlatform().secureStoreData.set(SESSION_KEY, JSON.stringify(session));
+    fakePlatform().secureStore.failNextRead(new Error('Could not decrypt the value'));
+    await expect(readSession()).resolves.toBeNull();
+    // Only that read failed: the item itself is left alone.
+    await expect(readSession()).resolves.toEqual(session);
   });
 });
 

@@ -180,6 +180,22 @@ describe('alerts', () => {
     expect(unreadCount(demoAlerts)).toBe(2);
   });
 
+  // Live alerts arrive unconverted: only false or a missing mark is unread.
+  test.each<[string, unknown, boolean]>([
+    ['false', { id: 1, read: false }, true],
+    ['absent', { id: 1 }, true],
+    ['undefined', { id: 1, read: undefined }, true],
+    ['null', { id: 1, read: null }, true],
+    ['true', { id: 1, read: true }, false],
+    ['the number 0', { id: 1, read: 0 }, false],
+    ['empty text', { id: 1, read: '' }, false],
+    ['the number 1', { id: 1, read: 1 }, false],
+    ['the text "false"', { id: 1, read: 'false' }, false],
+    ['a null entry (no mark at all)', null, true],
+  ])('a read mark that is %s (%j) counts as unread: %s', (_name, entry, unread) => {
+    expect(unreadCount([entry, { id: 2, read: true }] as never)).toBe(unread ? 1 : 0);
+  });
+
   test('marking an example alert read survives a restart', async () => {
     const first = await startStore();
     first.controller.markAlertRead('alert-1');
@@ -253,6 +269,23 @@ describe('alerts', () => {
     await flush();
     expect(state().liveAlerts?.[1].read).toBe(true);
     expect(unreadCount(alertsOf(state()))).toBe(1);
+  });
+
+  test('entries that are null or lack an id do not break marking', async () => {
+    const api = fakeApi();
+    api.appBootstrap.mockResolvedValue(
+      ok({ user: liveUser, alerts: [null, { title: 'No id', read: false }, { id: 31, title: 'A', read: false }] }),
+    );
+    const { controller, state } = await signedIn(api);
+
+    expect(() => controller.markAlertRead(31)).not.toThrow();
+    // An alert without an id hands its missing id over as it is.
+    expect(() => controller.markAlertRead(undefined as never)).not.toThrow();
+    expect(state().liveAlerts).toEqual([
+      null,
+      { title: 'No id', read: true },
+      { id: 31, title: 'A', read: true },
+    ]);
   });
 
   test('an unknown id changes nothing and writes nothing', async () => {

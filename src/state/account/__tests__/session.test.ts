@@ -3,6 +3,7 @@ import { fakePlatform } from '@/platform/fakes';
 import { AccountController } from '../sessionController';
 import {
   NOW,
+  SESSION_KEY,
   UNLINK_TEXT,
   deferred,
   enablePush,
@@ -258,6 +259,60 @@ describe('session renewal', () => {
     expect(storedSession()?.token).toBe(token);
   });
 
+  test('without a current session a stored item the phone cannot decrypt counts as "missing"', async () => {
+    const { controller, api } = await startStore();
+    storeSession(session());
+    fakePlatform().secureStore.failNextRead(new Error('Could not decrypt the value'));
+    await expect(controller.refreshSession(true)).resolves.toEqual({ session: null, reason: 'missing' });
+    expect(api.authRefresh).not.toHaveBeenCalled();
+  });
+
+  // The site spends a refresh token when it renews, so a renewal whose session is still in place
+  // must be kept even though the failed sign-out advanced the identity generation.
+  test.each([
+    { name: 'after the sign-out failed on the unlink', replyFirst: false, unlink: fail(0), signedOut: false },
+    { name: 'while the unlink runs, and the unlink then fails', replyFirst: true, unlink: fail(500), signedOut: false },
+    { name: 'while the unlink runs, and the unlink then succeeds', replyFirst: true, unlink: ok({}), signedOut: true },
+  ])('a renewal reply arriving $name', async ({ replyFirst, unlink, signedOut }) => {
+    enablePush();
+    const { controller, api, state } = await signedIn();
+    const reply = deferred<ServiceResult>();
+    api.authRefresh.mockReturnValueOnce(reply.promise);
+    const unlinkReply = deferred<ServiceResult>();
+    api.pushUnregister.mockReturnValueOnce(unlinkReply.promise);
+    const renewed = ok({ token: 'access-3', tokenExp: NOW + 7200, refreshToken: 'refresh-3', refreshExp: NOW + 90_000 });
+
+    const pending = controller.refreshSession(true);
+    await flush();
+    const signOut = controller.signOut().then(
+      () => 'signed out',
+      (error: Error) => error.message,
+    );
+    await until(() => api.pushUnregister.mock.calls.length === 1, 'unlink');
+    if (replyFirst) {
+      reply.resolve(renewed);
+      await flush();
+    }
+    unlinkReply.resolve(unlink);
+    const signOutResult = await signOut;
+    if (!replyFirst) reply.resolve(renewed);
+    const outcome = await pending;
+    await flush();
+
+    expect(api.authRefresh).toHaveBeenCalledTimes(1);
+    if (signedOut) {
+      expect(signOutResult).toBe('signed out');
+      expect(state().session).toBeNull();
+      expect(storedSession()).toBeNull();
+    } else {
+      const kept = { token: 'access-3', accessExp: NOW + 7200, refreshToken: 'refresh-3', refreshExp: NOW + 90_000 };
+      expect(signOutResult).toBe(UNLINK_TEXT);
+      expect(outcome).toMatchObject({ reason: 'refreshed', session: kept });
+      expect(state().session).toEqual(session(kept));
+      expect(storedSession()).toEqual(session(kept));
+    }
+  });
+
   test('a stored item left behind by a failed sign-out delete is not renewed back into the store', async () => {
     const { controller, api, state } = await signedIn();
     fakePlatform().secureStore.failNextDelete();
@@ -359,6 +414,43 @@ describe('setSession and signOut', () => {
     });
     expect(storedSession()).toBeNull();
     expect(controller.getAuthRequestContext()).toBeNull();
+  });
+
+  test.each([
+    ['sign-out', () => null],
+    ['sign-in as another member', () => session({ uid: 8, token: 'access-8' })],
+  ])('a %s that fails on the unlink keeps the session but leaves older contexts stale', async (_name, next) => {
+    enablePush();
+    const { controller, api } = await signedIn();
+    const before = controller.getAuthRequestContext();
+    api.pushUnregister.mockResolvedValueOnce(fail(0));
+    await expect(controller.setSession(next())).rejects.toThrow(UNLINK_TEXT);
+    expect(controller.isAuthRequestContextCurrent(before)).toBe(false);
+    expect(controller.getAuthRequestContext()).toEqual({ uid: 7, generation: 1, token: 'access-1' });
+  });
+
+  test('sign-out unlinks the device, then clears the notifications, then deletes the stored session', async () => {
+    enablePush();
+    const { controller, api } = await signedIn();
+    const device = fakePlatform();
+    const sessionWrites = () =>
+      device.secureStore.calls.filter((call) => call.key === SESSION_KEY && call.op !== 'get');
+    const writesBefore = sessionWrites().length;
+    const clearsBefore = device.push.removedCount;
+    const seen: string[] = [];
+    api.pushUnregister.mockImplementationOnce(async () => {
+      seen.push(`unlink (${device.push.removedCount - clearsBefore} clears, ${sessionWrites().length - writesBefore} writes)`);
+      return ok({});
+    });
+    const removeAll = device.push.removeAllDelivered;
+    device.push.removeAllDelivered = () => {
+      seen.push(`clear (${sessionWrites().length - writesBefore} writes)`);
+      return removeAll();
+    };
+
+    await controller.signOut();
+    expect(seen).toEqual(['unlink (0 clears, 0 writes)', 'clear (0 writes)']);
+    expect(sessionWrites().slice(writesBefore)).toEqual([{ op: 'delete', key: SESSION_KEY }]);
   });
 
   test('a failed session write fails the call after the session changed in memory', async () => {

@@ -197,21 +197,12 @@ describe('social sign-in', () => {
       expect(again.status).toBe(401);
     });
 
-    test('a first provider sign-in of an unknown e-mail opens an account', async () => {
-      const state = await stateOf('facebook');
-      const code = await issueCode('facebook', state, 'fresh.face@example.com');
-      const res = await call(site, 'POST', auth('auth/social/exchange'), {
-        body: { code, state, redirect_uri: 'platewagon://auth' },
-      });
-      expect(res.status).toBe(200);
-      expect(res.json.user.email).toBe('fresh.face@example.com');
-    });
-
-    test('a first provider sign-in works when another account has the e-mail as its login name', async () => {
+    // Another account may already use the new e-mail as its login name.
+    const takeLogin = (login: string) => {
       const db = new Database(path.join(site.dataDir, 'site.db'));
       try {
         db.prepare('INSERT INTO users (login, email, display_name, created_at) VALUES (?, ?, ?, ?)').run(
-          'taken.login@example.com',
+          login,
           'someone.else@example.com',
           'Someone',
           Date.now(),
@@ -219,13 +210,20 @@ describe('social sign-in', () => {
       } finally {
         db.close();
       }
-      const state = await stateOf('google');
-      const code = await issueCode('google', state, 'taken.login@example.com');
+    };
+
+    test.each([
+      ['an unknown e-mail', 'facebook', 'fresh.face@example.com', false],
+      ['an e-mail that is another account’s login name', 'google', 'taken.login@example.com', true],
+    ])('a first provider sign-in of %s opens an account', async (_label, provider, email, taken) => {
+      if (taken) takeLogin(email);
+      const state = await stateOf(provider);
+      const code = await issueCode(provider, state, email);
       const res = await call(site, 'POST', auth('auth/social/exchange'), {
         body: { code, state, redirect_uri: 'platewagon://auth' },
       });
       expect(res.status).toBe(200);
-      expect(res.json.user.email).toBe('taken.login@example.com');
+      expect(res.json.user.email).toBe(email);
     });
 
     test.each([

@@ -188,15 +188,14 @@ export class AccountController {
       result = { ok: false, status: 0, error: errorText(error) };
     }
     const current = this.state.session;
-    // The very session the renewal started from is still in place: a sign-in or sign-out whose
-    // push unlink failed advanced the generation but kept it. The site has spent the old refresh
-    // token by now, so the reply must be kept. Every real change of session replaces the object.
-    const untouched = current !== null && current === base;
-    // During restore there is no current session yet; then only the generation decides. Once
-    // restored, a renewal without a current session (a stored item a failed delete left behind
-    // after sign-out) must not sign the member back in.
+    // While the very session the renewal started from is in place, the reply is kept even if the
+    // generation moved: a sign-in or sign-out whose push unlink failed advances it but keeps the
+    // session, and the site has spent the old refresh token by now. Every real change of session
+    // replaces the object. During restore there is no current session yet; then only the
+    // generation decides. Once restored, a renewal without a current session (a stored item a
+    // failed delete left behind after sign-out) must not sign the member back in.
     const moved =
-      !untouched &&
+      current !== base &&
       (generation !== this.identityGeneration ||
         (current === null
           ? this.state.authReady

@@ -46,6 +46,8 @@ export interface RouteDef {
   namespace: string;
   /** Path pattern inside the namespace; `{name}` matches one path segment. */
   pattern: string;
+  /** JSON Schemas of the body and the query; the HTTP layer refuses what does not match with 400. */
+  schema?: { body?: JsonObject; querystring?: JsonObject };
   handler: Handler;
 }
 

@@ -8,6 +8,8 @@ export interface RequestKeyScope {
   /** Operation pattern, e.g. "app/run/{runId}/skip"; the same key may be used by different operations. */
   operation: string;
   key: string;
+  /** The request's body: a key reused with a different body is refused instead of replayed. */
+  body?: Record<string, unknown>;
   /** Workplace registrations also settle on 410. */
   settles410?: boolean;
 }

@@ -8,6 +8,8 @@ export interface SiteContext {
   refreshTokenTtlSeconds: number;
   socialProviders: string[];
   mobileBridge: boolean;
+  /** Password of the demo members (and of members made by the test control). */
+  demoPassword: string;
   /** Public https origin of this site, known once it listens. */
   publicUrl: () => string;
 }

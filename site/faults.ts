@@ -1,6 +1,7 @@
 import { issueSocialCode, revokeMemberTokens } from './auth';
 import type { SiteContext } from './context';
 import { bumpMemberDay } from './journey';
+import { DEMO_MEMBERS, seedLikeDemo } from './seed';
 import { HttpError, badRequest, notFound, ok, parseId, type JsonObject, type Reply } from './http';
 
 export type FaultMode = 'delay' | 'timeout' | 'status' | 'drop';
@@ -180,6 +181,14 @@ export function controlRoute(
   }
   if (path === 'social-code' && method === 'POST') return issueSocialCode(ctx, body);
   if (path === 'members/revoke' && method === 'POST') return revokeMemberTokens(ctx, body);
+  if (path === 'members' && method === 'POST') {
+    const like = body.like;
+    if (typeof like !== 'string' || !Object.hasOwn(DEMO_MEMBERS, like)) {
+      throw badRequest(`like must be one of ${Object.keys(DEMO_MEMBERS).join(', ')}.`);
+    }
+    const made = seedLikeDemo(ctx.db, like as keyof typeof DEMO_MEMBERS, ctx.demoPassword, ctx.now());
+    return ok({ ...made, password: ctx.demoPassword });
+  }
   const run = /^runs\/([^/]+)\/state$/.exec(path);
   if (run && method === 'POST') {
     const runId = parseId(run[1]);

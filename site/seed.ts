@@ -236,6 +236,42 @@ function syncDemoPasswords(db: Db, password: string): void {
   }
 }
 
+let freshCount = 0;
+
+/**
+ * A new member in the same state as one of the demo members, so tests that change data do not share one.
+ * Signs in with `password`; the e-mail is unique per call.
+ */
+export function seedLikeDemo(
+  db: Db,
+  like: keyof typeof DEMO_MEMBERS,
+  password: string,
+  now: number,
+): { userId: number; email: string } {
+  return db.transaction(() => {
+    const source = db.prepare('SELECT workplace_id, display_name FROM users WHERE email = ?').get(DEMO_MEMBERS[like]) as {
+      workplace_id: number | null;
+      display_name: string;
+    };
+    freshCount += 1;
+    const login = `${like}-${now.toString(36)}-${freshCount}-${randomBytes(3).toString('hex')}`;
+    const email = `${login}@platewagon.test`;
+    const { salt, hash } = hashPassword(password);
+    const userId = Number(
+      db
+        .prepare(
+          `INSERT INTO users (login, email, display_name, password_salt, password_hash, workplace_id, is_demo, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
+        )
+        .run(login, email, source.display_name, salt, hash, source.workplace_id, now).lastInsertRowid,
+    );
+    if (like === 'member' && source.workplace_id !== null) {
+      seedPlanMember(db, userId, source.workplace_id, dateKey(now), now);
+    }
+    return { userId, email };
+  })();
+}
+
 const idOf = (db: Db, sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { id: number }).id;
 
 /** Rebuilds the demo days around `today` and the demo members' own records; other members keep theirs. */

@@ -71,7 +71,8 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
   }
 
   const db = openDatabase(dbPath);
-  seed(db, { now: now(), demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD });
+  const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+  seed(db, { now: now(), demoPassword });
 
   let publicUrl = '';
   const ctx: SiteContext = {
@@ -81,6 +82,7 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
     refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 24 * 3600,
     socialProviders: (options.socialProviders ?? []).map((p) => p.trim().toLowerCase()).filter(Boolean),
     mobileBridge: options.mobileBridge ?? true,
+    demoPassword,
     publicUrl: () => publicUrl,
   };
 

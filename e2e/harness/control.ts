@@ -41,3 +41,10 @@ export interface Fault {
 
 export const injectFault = (fault: Fault) => control('POST', '/__control/faults', fault);
 export const clearFaults = () => control('DELETE', '/__control/faults');
+
+export type DemoKind = 'fresh' | 'linked' | 'member' | 'launch';
+
+/** A member of its own in the state of a demo member, so a test's changes touch no other test. */
+export async function freshMember(like: DemoKind): Promise<{ email: string; password: string; userId: number }> {
+  return (await control('POST', '/__control/members', { like })) as { email: string; password: string; userId: number };
+}

@@ -8,7 +8,7 @@ import { call, signIn, startTestSite, wagon, type TestSite } from './helpers';
 
 let site: TestSite;
 beforeAll(async () => {
-  site = await startTestSite();
+  site = await startTestSite({ faultControl: true });
 });
 afterAll(() => site.stop());
 
@@ -258,4 +258,30 @@ test('a later start moves the demo to the new day and keeps other members’ dat
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+describe('a member made by the test control', () => {
+  test.each([
+    ['member', { workplace: DEMO_WORKPLACE, activePlan: 'weekly-5' }],
+    ['fresh', { workplace: null, activePlan: null }],
+    ['launch', { workplace: LAUNCH_WORKPLACE, activePlan: null }],
+  ])('like %s signs in with the demo password, has that state, and shares no record with the demo member', async (like, expected) => {
+    const made = await call(site, 'POST', '/__control/members', { body: { like } });
+    expect(made.status).toBe(200);
+    expect(made.json.email).not.toBe(DEMO_MEMBERS[like as keyof typeof DEMO_MEMBERS]);
+    const mine = await journeyOf(made.json.email);
+    expect(mine.workplace?.name ?? null).toBe(expected.workplace);
+    expect(mine.activePlan?.key ?? null).toBe(expected.activePlan);
+    if (like === 'member') {
+      const demo = await journeyOf(DEMO_MEMBERS.member);
+      const ids = (x: any) => x.payments.cards.map((c: { id: number }) => c.id);
+      expect(ids(mine)).toHaveLength(2);
+      expect(ids(mine).some((id: number) => ids(demo).includes(id))).toBe(false);
+    }
+  });
+
+  test('refuses a state that is not a demo member’s', async () => {
+    const res = await call(site, 'POST', '/__control/members', { body: { like: 'admin' } });
+    expect(res.status).toBe(400);
+  });
 });

@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await clearFaults();
+  await clearFaults('member@platewagon.test');
   await browser?.close();
 });
 
@@ -68,13 +68,20 @@ describe('start-up and the employer screen', () => {
   });
 
   test('with the journey failing the member still lands home, sees the banner, and Retry recovers', async () => {
-    await injectFault({ operation: 'app/journey', mode: 'status', status: 500, message: 'The lunch service is resting.', count: 0 });
+    await injectFault({
+      operation: 'app/journey',
+      mode: 'status',
+      status: 500,
+      message: 'The lunch service is resting.',
+      count: 0,
+      member: 'member@platewagon.test',
+    });
     const { page, context } = await openApp(browser);
     await signIn(page, 'member@platewagon.test');
     await page.waitForURL('**/home');
     await page.getByText('The lunch service is resting.').first().waitFor();
     await page.getByText('Refresh to load your workplace, plan, and meals.').waitFor();
-    await clearFaults();
+    await clearFaults('member@platewagon.test');
     await page.getByLabel('Retry loading account').click();
     await page.getByText('The lunch service is resting.').first().waitFor({ state: 'detached' });
     await page.getByText('Refresh to load your workplace, plan, and meals.').waitFor({ state: 'detached' });

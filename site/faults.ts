@@ -16,6 +16,8 @@ export interface Fault {
   message: string;
   delayMs: number;
   phase: FaultPhase;
+  /** E-mail of the only member whose requests it hits (by bearer token); none hits everyone. */
+  member?: string;
 }
 
 /** Longest time a timed-out request is held before its socket is destroyed. */
@@ -48,7 +50,12 @@ export class FaultStore {
     }
     const phase = body.phase ?? 'before';
     if (phase !== 'before' && phase !== 'after') throw badRequest('phase must be before or after.');
+    const member = body.member;
+    if (member !== undefined && (typeof member !== 'string' || member.trim() === '')) {
+      throw badRequest('member must be an e-mail address.');
+    }
     const fault: Fault = {
+      ...(typeof member === 'string' ? { member: member.trim().toLowerCase() } : {}),
       operation: normalizeOperation(operation),
       mode: mode as FaultMode,
       remaining: count,
@@ -61,13 +68,28 @@ export class FaultStore {
     return fault;
   }
 
-  clear(): void {
-    this.faults = [];
+  /** Clears every fault, or only those set for one member. */
+  clear(member?: unknown): void {
+    if (typeof member === 'string' && member.trim() !== '') {
+      const who = member.trim().toLowerCase();
+      this.faults = this.faults.filter((f) => f.member !== who);
+    } else this.faults = [];
   }
 
-  /** Takes the first fault for this operation, counting one use of it. */
-  take(namespace: string, pattern: string): Fault | undefined {
-    const index = this.faults.findIndex((f) => f.operation === pattern || f.operation === `${namespace}/${pattern}`);
+  /**
+   * Takes the first fault for this operation that hits this request, counting one use of it.
+   * `memberEmail` tells whose bearer token the request carries; asked only when a fault names a member.
+   */
+  take(namespace: string, pattern: string, memberEmail: () => string | undefined = () => undefined): Fault | undefined {
+    let who: string | undefined | null = null;
+    const hits = (f: Fault) => {
+      if (f.member === undefined) return true;
+      if (who === null) who = memberEmail()?.toLowerCase();
+      return f.member === who;
+    };
+    const index = this.faults.findIndex(
+      (f) => (f.operation === pattern || f.operation === `${namespace}/${pattern}`) && hits(f),
+    );
     if (index < 0) return undefined;
     const fault = this.faults[index];
     if (fault.remaining > 0) {
@@ -176,7 +198,7 @@ export function controlRoute(
     return ok({ ok: true });
   }
   if (path === 'faults' && method === 'DELETE') {
-    faults.clear();
+    faults.clear(body.member);
     return ok({ ok: true });
   }
   if (path === 'social-code' && method === 'POST') return issueSocialCode(ctx, body);

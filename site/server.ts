@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { accountRoutes } from './account';
-import { AUTH_NAMESPACE, authRoutes } from './auth';
+import { AUTH_NAMESPACE, authRoutes, bearerUser } from './auth';
 import type { SiteContext } from './context';
 import { openDatabase } from './db';
 import { controlRoute, FaultStore, TIMEOUT_HOLD_MS, type Fault } from './faults';
@@ -16,6 +16,7 @@ import {
   sendJson,
   type JsonObject,
   type Reply,
+  type RequestContext,
   type RouteDef,
 } from './http';
 import { journeyRoutes } from './journey';
@@ -119,7 +120,15 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
       sendJson(res, NO_ROUTE);
       return;
     }
-    const fault = faultControl ? faults.take(namespace, match.route.pattern) : undefined;
+    const fault = faultControl
+      ? faults.take(namespace, match.route.pattern, () => {
+          try {
+            return bearerUser(ctx, { headers: req.headers } as RequestContext)?.email;
+          } catch {
+            return undefined;
+          }
+        })
+      : undefined;
     if (fault && fault.phase === 'before') {
       if (fault.mode === 'delay') await wait(fault.delayMs);
       else if (fault.mode === 'timeout') {

@@ -37,10 +37,14 @@ export interface Fault {
   message?: string;
   delayMs?: number;
   phase?: 'before' | 'after';
+  /** Only this member's requests (by e-mail): end-to-end files run side by side on one site. */
+  member?: string;
 }
 
 export const injectFault = (fault: Fault) => control('POST', '/__control/faults', fault);
-export const clearFaults = () => control('DELETE', '/__control/faults');
+/** Clears every fault, or only one member's: prefer the latter, other files may have set their own. */
+export const clearFaults = (member?: string) =>
+  control('DELETE', '/__control/faults', member === undefined ? undefined : { member });
 
 export type DemoKind = 'fresh' | 'linked' | 'member' | 'launch';
 

@@ -245,6 +245,18 @@ describe('fault control', () => {
     expect((await me()).status).toBe(200);
   });
 
+  test('a fault for one member hits only that member’s requests, and clearing it leaves the others', async () => {
+    const other = await signIn(site, DEMO_MEMBERS.linked);
+    await inject({ operation: 'me', mode: 'status', status: 500, count: 0, member: DEMO_MEMBERS.linked.toUpperCase() });
+    await inject({ operation: 'auth/social/providers', mode: 'status', status: 502, count: 0 });
+    expect((await me()).status).toBe(200);
+    expect((await call(site, 'GET', auth('me'), { token: other.token })).status).toBe(500);
+    expect((await call(site, 'GET', auth('me'))).status).toBe(401);
+    await call(site, 'DELETE', '/__control/faults', { body: { member: DEMO_MEMBERS.linked } });
+    expect((await call(site, 'GET', auth('me'), { token: other.token })).status).toBe(200);
+    expect((await call(site, 'GET', auth('auth/social/providers'))).status).toBe(502);
+  });
+
   test('a fault names an operation by its path pattern', async () => {
     await inject({ operation: 'app/alerts/{alertId}', mode: 'status', status: 500 });
     expect((await me()).status).toBe(200);

@@ -2,8 +2,7 @@ import { createServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { accountRoutes } from './account';
-import { AUTH_NAMESPACE, authRoutes, bearerUser } from './auth';
+import { AUTH_NAMESPACE, bearerUser } from './auth';
 import type { SiteContext } from './context';
 import { openDatabase } from './db';
 import { controlRoute, FaultStore, TIMEOUT_HOLD_MS, type Fault } from './faults';
@@ -19,12 +18,11 @@ import {
   type RequestContext,
   type RouteDef,
 } from './http';
-import { journeyRoutes } from './journey';
-import { pushRoutes } from './push';
+import { siteRoutes } from './routes';
 import { DEFAULT_DEMO_PASSWORD, seed } from './seed';
 import { serveStatic } from './static';
 import { localCertificate } from './tls';
-import { WAGON_NAMESPACE, workplaceRoutes } from './workplaces';
+import { WAGON_NAMESPACE } from './workplaces';
 
 export const UPDATES_NAMESPACE = 'vo-deployments/v1';
 const NAMESPACES = [AUTH_NAMESPACE, WAGON_NAMESPACE, UPDATES_NAMESPACE];
@@ -88,11 +86,7 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
   };
 
   const router = new Router();
-  router.addAll(authRoutes(ctx));
-  router.addAll(accountRoutes(ctx));
-  router.addAll(workplaceRoutes(ctx));
-  router.addAll(journeyRoutes(ctx));
-  router.addAll(pushRoutes(ctx));
+  router.addAll(siteRoutes(ctx));
   if (options.extraRoutes) router.addAll(options.extraRoutes(ctx));
   const faults = new FaultStore();
 

@@ -1,0 +1,18 @@
+import { accountRoutes } from './account';
+import { authRoutes } from './auth';
+import type { SiteContext } from './context';
+import type { RouteDef } from './http';
+import { journeyRoutes } from './journey';
+import { pushRoutes } from './push';
+import { workplaceRoutes } from './workplaces';
+
+/** Every operation of the site, one factory per area. */
+export function siteRoutes(ctx: SiteContext): RouteDef[] {
+  return [
+    ...authRoutes(ctx),
+    ...accountRoutes(ctx),
+    ...workplaceRoutes(ctx),
+    ...journeyRoutes(ctx),
+    ...pushRoutes(ctx),
+  ];
+}

@@ -207,3 +207,55 @@ export function requireId(body: JsonObject, name: string): number {
 }
 
 export const ok = (body: unknown): Reply => ({ status: 200, body });
+
+/** A request for a page outside the JSON operations (the card-entry page, uploaded files). */
+export interface PageRequest {
+  method: string;
+  /** The full path, e.g. "/" or "/wp-content/uploads/app.apk". */
+  path: string;
+  /** What follows `PageDef.path` for a prefix page ("app.apk"), else "". */
+  rest: string;
+  query: URLSearchParams;
+  /** Fields of an application/x-www-form-urlencoded body (empty for GET or another type). */
+  form: URLSearchParams;
+  headers: IncomingMessage['headers'];
+}
+
+export interface PageReply {
+  status: number;
+  contentType: string;
+  body: string | Buffer;
+  headers?: Record<string, string>;
+}
+
+export interface PageDef {
+  method: 'GET' | 'POST';
+  /** Exact path, or with `prefix` every path under it (then it should end with "/"). */
+  path: string;
+  prefix?: boolean;
+  /** Only requests whose query passes are this page's; others fall through to the web build. */
+  when?: (query: URLSearchParams) => boolean;
+  handler: (req: PageRequest) => PageReply | Promise<PageReply>;
+}
+
+export function matchPage(pages: PageDef[], method: string, pathname: string, query: URLSearchParams) {
+  for (const page of pages) {
+    if (page.method !== method) continue;
+    const hit = page.prefix ? pathname.startsWith(page.path) && pathname.length > page.path.length : pathname === page.path;
+    if (!hit || (page.when && !page.when(query))) continue;
+    return { page, rest: page.prefix ? pathname.slice(page.path.length) : '' };
+  }
+  return undefined;
+}
+
+export function sendPage(res: ServerResponse, reply: PageReply): void {
+  const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
+  res.writeHead(reply.status, {
+    'Content-Type': reply.contentType,
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...reply.headers,
+  });
+  res.end(body);
+}

@@ -1,7 +1,7 @@
 import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import type { SiteContext } from './context';
-import type { RouteDef } from './http';
+import type { PageDef, RouteDef } from './http';
 import { journeyRoutes } from './journey';
 import { pushRoutes } from './push';
 import { workplaceRoutes } from './workplaces';
@@ -15,4 +15,9 @@ export function siteRoutes(ctx: SiteContext): RouteDef[] {
     ...journeyRoutes(ctx),
     ...pushRoutes(ctx),
   ];
+}
+
+/** Pages outside the JSON operations, one factory per area. */
+export function sitePages(_ctx: SiteContext): PageDef[] {
+  return [];
 }

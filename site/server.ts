@@ -8,17 +8,20 @@ import { openDatabase } from './db';
 import { controlRoute, FaultStore, TIMEOUT_HOLD_MS, type Fault } from './faults';
 import {
   HttpError,
+  matchPage,
+  sendPage,
   NO_ROUTE,
   parseJsonObject,
   readBody,
   Router,
   sendJson,
   type JsonObject,
+  type PageDef,
   type Reply,
   type RequestContext,
   type RouteDef,
 } from './http';
-import { siteRoutes } from './routes';
+import { sitePages, siteRoutes } from './routes';
 import { DEFAULT_DEMO_PASSWORD, seed } from './seed';
 import { serveStatic } from './static';
 import { localCertificate } from './tls';
@@ -87,6 +90,7 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
 
   const router = new Router();
   router.addAll(siteRoutes(ctx));
+  const pages = sitePages(ctx);
   if (options.extraRoutes) router.addAll(options.extraRoutes(ctx));
   const faults = new FaultStore();
 
@@ -192,6 +196,32 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
     sendJson(res, reply);
   }
 
+  async function handlePage(
+    req: IncomingMessage,
+    res: ServerResponse,
+    page: PageDef,
+    rest: string,
+    pathname: string,
+    query: URLSearchParams,
+  ) {
+    let form = new URLSearchParams();
+    try {
+      if (req.method === 'POST') {
+        const raw = await readBody(req);
+        if (String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) {
+          form = new URLSearchParams(raw.toString('utf8'));
+        }
+      } else req.resume();
+      sendPage(res, await page.handler({ method: req.method ?? 'GET', path: pathname, rest, query, form, headers: req.headers }));
+    } catch (error) {
+      if (error instanceof HttpError) sendJson(res, error.toReply());
+      else {
+        logError(error, `page ${pathname}`);
+        sendJson(res, { status: 500, body: { message: INTERNAL_ERROR } });
+      }
+    }
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const started = Date.now();
     let url: URL;
@@ -211,7 +241,9 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
     } else if (pathname === '/__control' || pathname.startsWith('/__control/')) {
       await handleControl(req, res, pathname.slice('/__control/'.length));
     } else {
-      serveStatic(req, res, pathname, distDir);
+      const page = matchPage(pages, req.method ?? 'GET', pathname, url.searchParams);
+      if (page) await handlePage(req, res, page.page, page.rest, pathname, url.searchParams);
+      else serveStatic(req, res, pathname, distDir);
     }
   }
 

@@ -387,7 +387,8 @@ export class AccountController {
       previewAlerts: mark(previewAlerts),
       liveAlerts: liveAlerts ? mark(liveAlerts) : liveAlerts,
     });
-    if (session && liveAlerts) {
+    const missing = alertId === undefined || alertId === null || alertId === '';
+    if (session && liveAlerts && !missing) {
       // The local mark stays whatever the service answers.
       this.api.markAlertRead(session.token, alertId).catch(() => undefined);
     }

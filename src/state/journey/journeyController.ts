@@ -112,7 +112,11 @@ export function createJourneyController({ api, account, extension }: JourneyCont
   let inFlight = false;
   let generation = 0;
   let stopForeground: (() => void) | undefined;
-  const memos = createRequestKeyMemos();
+  const memos = createRequestKeyMemos(() => {
+    const current = account.session();
+    if (!current) return '';
+    return current.uid !== null && current.uid !== undefined ? `uid:${current.uid}` : `email:${current.email ?? ''}`;
+  });
   const watches = createWatchTimers(() => {
     if (disposed || inFlight) return;
     if (platform.appState.current() !== 'active') return;
@@ -350,6 +354,7 @@ export function createJourneyController({ api, account, extension }: JourneyCont
     },
     memberChanged() {
       watches.reset();
+      memos.reset();
       set({ data: undefined, notice: '' });
       plugged?.memberChanged?.(account.session()?.uid ?? undefined);
       void load();

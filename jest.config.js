@@ -18,6 +18,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/site/test/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      // @fastify/static requires content-disposition, which ships only as an ES module.
+      transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
       moduleNameMapper: alias,
     },
   ],

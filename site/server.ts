@@ -13,6 +13,7 @@ import {
   NO_ROUTE,
   parseJsonObject,
   type JsonObject,
+  type PageDef,
   type Reply,
   type RequestContext,
   type RouteDef,
@@ -65,6 +66,8 @@ export interface SiteOptions {
   quiet?: boolean;
   /** More operations, for tests of shared machinery (e.g. request keys). */
   extraRoutes?: (ctx: SiteContext) => RouteDef[];
+  /** More pages, likewise. */
+  extraPages?: (ctx: SiteContext) => PageDef[];
   limits?: Partial<SiteLimits>;
   /** Where request lines and errors go (stdout and stderr unless given). */
   log?: { info(line: string): void; error(line: string): void };
@@ -186,6 +189,7 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
   const routes = siteRoutes(ctx);
   if (options.extraRoutes) routes.push(...options.extraRoutes(ctx));
   const pages = sitePages(ctx);
+  if (options.extraPages) pages.push(...options.extraPages(ctx));
   const faults = new FaultStore();
 
   const logError = (error: unknown, where: string) => {

@@ -62,6 +62,7 @@ export interface PushFacility {
   readonly supported: boolean;
   /** Creates or updates the app's "default" notification channel. */
   ensureChannel(): Promise<void>;
+  /** On Android 13+ "denied" also before the prompt was ever shown: ask by canAskAgain (settlePushPermission). */
   getPermission(): Promise<PushPermission>;
   /** Whether the system would still show the permission prompt (false once refused for good). */
   canAskAgain(): Promise<boolean>;
@@ -72,6 +73,7 @@ export interface PushFacility {
   setDisplayRule(rule: ((n: PushNotificationContent) => boolean) | null): void;
   onReceived(listener: (n: PushNotificationContent) => void): () => void;
   onTapped(listener: (n: PushNotificationContent) => void): () => void;
+  /** Calls back with the new token, in the form getToken gives, only when it differs from the last. */
   onTokenChanged(listener: (token: string) => void): () => void;
   lastTapped(): Promise<PushNotificationContent | null>;
   clearLastTapped(): Promise<void>;

@@ -705,7 +705,7 @@ export function createFakePlatform(): FakePlatform {
     applicationId: 'com.kivorian.platewagon',
     versionName: '1.0.0',
     buildNumber: '1',
-    extra: { siteUrl: 'https://localhost:8443', updateChannel: 'stable', pushProjectId: 'test-project-id' },
+    extra: { siteUrl: 'https://localhost:8443', updateChannel: 'stable', pushProjectId: 'test-project-id', pushAvailable: true },
     androidApiLevel: 34,
   };
   const fake: FakePlatform = {

@@ -22,9 +22,13 @@ jest.mock('expo-notifications', () => {
   };
 });
 
-jest.mock('@/platform/facilities/appInfo', () => ({
-  appInfo: () => ({ extra: { pushProjectId: 'configured-project' } }),
-}));
+// The build's configuration values; each test starts with push configured.
+const mockExtra: Record<string, unknown> = {};
+jest.mock('@/platform/facilities/appInfo', () => ({ appInfo: () => ({ extra: mockExtra }) }));
+beforeEach(() => {
+  for (const key of Object.keys(mockExtra)) delete mockExtra[key];
+  Object.assign(mockExtra, { pushProjectId: 'configured-project', pushAvailable: true });
+});
 
 interface NotificationsMock {
   tokenListeners: ((token: { type: string; data: string }) => void)[];
@@ -128,6 +132,24 @@ describe('phone push adapter: tokens', () => {
     expect(mock.tokenListeners).toHaveLength(1);
     stopB();
     expect(mock.tokenListeners).toHaveLength(0);
+  });
+});
+
+describe('phone push adapter: a build without the push settings', () => {
+  test('reports push unsupported and asks the native module for no token', async () => {
+    mockExtra.pushAvailable = false;
+    const { push, mock } = load();
+    const changes: string[] = [];
+    push.onTokenChanged((t) => changes.push(t));
+    expect(push.supported).toBe(false);
+    await expect(push.getToken('project-a')).rejects.toThrow(
+      'Push notifications are unavailable in this build: it lacks its push notification settings.',
+    );
+    mock.tokenListeners.forEach((l) => l({ type: 'android', data: 'fcm-1' }));
+    await settle();
+    expect(mock.getDevicePushTokenAsync).not.toHaveBeenCalled();
+    expect(mock.getExpoPushTokenAsync).not.toHaveBeenCalled();
+    expect(changes).toEqual([]);
   });
 });
 

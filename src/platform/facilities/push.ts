@@ -72,7 +72,7 @@ let nativeTokenSubscription: { remove(): void } | null = null;
 async function onDeviceToken(devicePushToken: NotificationsModule.DevicePushToken) {
   // The event of our own request may arrive before that request has settled.
   if (tokenRequest) await tokenRequest;
-  if (String(devicePushToken.data) === known.device) return;
+  if (String(devicePushToken.data) === known.device || !configured()) return;
   const projectId = known.projectId ?? configuredProjectId();
   if (!projectId) return;
   const before = known.expo;
@@ -88,8 +88,18 @@ async function onDeviceToken(devicePushToken: NotificationsModule.DevicePushToke
   for (const listener of Array.from(tokenListeners)) listener(token);
 }
 
+const unconfigured =
+  'Push notifications are unavailable in this build: it lacks its push notification settings.';
+
+// False in a build made without the push settings (app.config.ts says which are missing).
+function configured(): boolean {
+  return appInfo().extra.pushAvailable === true;
+}
+
 export const push: PushFacility = {
-  supported: true,
+  get supported() {
+    return configured();
+  },
   async ensureChannel() {
     if (Platform.OS !== 'android') return;
     // No `sound`: a name there is looked up as a bundled sound file; left out, Android plays
@@ -112,6 +122,7 @@ export const push: PushFacility = {
     return permission((await notifications().requestPermissionsAsync()).status);
   },
   async getToken(projectId) {
+    if (!configured()) throw new Error(unconfigured);
     // Marked before the native call: its token event must find the request in flight.
     let settled!: () => void;
     const request = new Promise<void>((resolve) => {

@@ -49,7 +49,21 @@ const config: ExpoConfig = {
     bundler: 'metro',
     favicon: './assets/images/favicon.png',
   },
-  plugins: ['expo-router', 'expo-secure-store', 'expo-web-browser'],
+  plugins: [
+    'expo-router',
+    'expo-secure-store',
+    'expo-web-browser',
+    [
+      'expo-notifications',
+      {
+        // Android draws the small icon from its alpha only: white on transparent, 96×96.
+        icon: './assets/images/notification-icon.png',
+        color: '#187a50',
+        // The channel the app creates (src/platform/facilities/push.ts); pushes that name none use it.
+        defaultChannel: 'default',
+      },
+    ],
+  ],
   experiments: { typedRoutes: false },
   extra: {
     siteUrl: process.env.EXPO_PUBLIC_SITE_URL ?? 'https://localhost:8443',

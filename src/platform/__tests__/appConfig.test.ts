@@ -59,3 +59,51 @@ describe('push build settings', () => {
     for (const name of named) expect(warnings[0]).toContain(name);
   });
 });
+
+describe('notification plugin settings', () => {
+  function pluginProps(config: ExpoConfig, name: string): Record<string, unknown> | undefined {
+    const entry = config.plugins?.find((p) => (Array.isArray(p) ? p[0] : p) === name);
+    return Array.isArray(entry) ? (entry[1] as Record<string, unknown>) : undefined;
+  }
+
+  test('an icon of our own, a tint and the app’s channel as the default', () => {
+    const { config } = evaluate({});
+    const { NOTIFICATION_CHANNEL_ID } = require('@/platform/facilities/push');
+    expect(pluginProps(config, 'expo-notifications')).toEqual({
+      icon: './assets/images/notification-icon.png',
+      color: '#187a50',
+      defaultChannel: NOTIFICATION_CHANNEL_ID,
+    });
+  });
+
+  test('the icon is a 96×96 PNG whose every pixel is white, so only its alpha draws', () => {
+    const { readFileSync } = require('node:fs');
+    const { inflateSync } = require('node:zlib');
+    const { config } = evaluate({});
+    const png: Buffer = readFileSync(path.resolve(__dirname, '../../..', String(pluginProps(config, 'expo-notifications')?.icon)));
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    const width = png.readUInt32BE(16);
+    const height = png.readUInt32BE(20);
+    expect([width, height, png[24], png[25]]).toEqual([96, 96, 8, 6]); // 8-bit RGBA
+    const chunks: Buffer[] = [];
+    for (let at = 8; at < png.length; ) {
+      const length = png.readUInt32BE(at);
+      if (png.subarray(at + 4, at + 8).toString() === 'IDAT') chunks.push(png.subarray(at + 8, at + 8 + length));
+      at += length + 12;
+    }
+    const raw: Buffer = inflateSync(Buffer.concat(chunks));
+    let opaque = 0;
+    for (let y = 0; y < height; y += 1) {
+      expect(raw[y * (width * 4 + 1)]).toBe(0); // unfiltered rows, so bytes are pixels
+      for (let x = 0; x < width; x += 1) {
+        const o = y * (width * 4 + 1) + 1 + x * 4;
+        if (raw[o + 3] > 0) {
+          opaque += 1;
+          expect([raw[o], raw[o + 1], raw[o + 2]]).toEqual([255, 255, 255]);
+        }
+      }
+    }
+    expect(opaque).toBeGreaterThan(500);
+    expect(opaque).toBeLessThan(width * height);
+  });
+});

@@ -53,6 +53,8 @@ const config: ExpoConfig = {
     'expo-router',
     'expo-secure-store',
     'expo-web-browser',
+    // Applies userInterfaceStyle on Android, so system dialogs stay light in dark mode.
+    'expo-system-ui',
     [
       'expo-notifications',
       {

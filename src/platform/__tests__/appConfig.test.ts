@@ -107,3 +107,11 @@ describe('notification plugin settings', () => {
     expect(opaque).toBeLessThan(width * height);
   });
 });
+
+test('the light interface style has expo-system-ui to apply it on Android', () => {
+  const { config } = evaluate({});
+  const pkg = require('../../../package.json');
+  expect(config.userInterfaceStyle).toBe('light');
+  expect(config.plugins).toContain('expo-system-ui');
+  expect(pkg.dependencies['expo-system-ui']).toBeDefined();
+});

@@ -51,7 +51,8 @@ const config: ExpoConfig = {
   },
   plugins: [
     'expo-router',
-    'expo-secure-store',
+    // Keeps the stored session out of Android backups and device transfers.
+    ['expo-secure-store', { configureAndroidBackup: true }],
     'expo-web-browser',
     // Applies userInterfaceStyle on Android, so system dialogs stay light in dark mode.
     'expo-system-ui',

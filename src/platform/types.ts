@@ -2,7 +2,11 @@
 // the device only through these, so tests can swap in the fakes of ./fakes.
 
 export interface SecureStore {
-  /** Readable only while the device is unlocked, never synced off this device. */
+  /**
+   * On Android: encrypted with a key kept in the Android Keystore, which never leaves this device,
+   * and left out of backups and device transfers. Android does not tie reading to the lock screen:
+   * the app can read a value whenever it runs.
+   */
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   deleteItem(key: string): Promise<void>;

@@ -115,3 +115,8 @@ test('the light interface style has expo-system-ui to apply it on Android', () =
   expect(config.plugins).toContain('expo-system-ui');
   expect(pkg.dependencies['expo-system-ui']).toBeDefined();
 });
+
+test('secure storage stays out of Android backups', () => {
+  const { config } = evaluate({});
+  expect(config.plugins).toContainEqual(['expo-secure-store', { configureAndroidBackup: true }]);
+});

@@ -277,6 +277,7 @@ export interface FakePush extends PushFacility {
   receive(n: Partial<PushNotificationContent> & { data?: Record<string, unknown> }): boolean;
   /** The member taps a notification. */
   tap(n: Partial<PushNotificationContent> & { data?: Record<string, unknown> }): void;
+  /** The push service rolls the token; listeners hear of it only when it differs from the current one. */
   changeToken(token: string): void;
   listenerCounts(): { received: number; tapped: number; token: number };
 }
@@ -371,6 +372,8 @@ function createFakePush(): FakePush {
       tapped.emit(full);
     },
     changeToken(token) {
+      // As the phone adapter does: an unchanged token is no change.
+      if (fake.token === token) return;
       fake.token = token;
       tokens.emit(token);
     },

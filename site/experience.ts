@@ -260,7 +260,8 @@ const ISSUE_SCHEMA = {
   required: ['requestKey', 'category', 'description'],
   properties: {
     requestKey: { type: 'string', minLength: 1, maxLength: 100 },
-    category: { type: 'string', enum: ISSUE_CATEGORIES },
+    // Checked by the handler, which names what is wrong in the member's words.
+    category: { type: 'string', maxLength: 40 },
     description: { type: 'string', maxLength: MAX_DESCRIPTION + 200 },
   },
 };

@@ -395,6 +395,35 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX delivery_issues_day ON delivery_issues(day_id, user_id);
   `,
+  // Restaurant profiles and the drivers who carry delivery runs.
+  `
+  ALTER TABLE restaurants ADD COLUMN photo_url TEXT NOT NULL DEFAULT '';
+  ALTER TABLE restaurants ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  ALTER TABLE restaurants ADD COLUMN phone TEXT NOT NULL DEFAULT '';
+  ALTER TABLE restaurants ADD COLUMN website TEXT NOT NULL DEFAULT '';
+  ALTER TABLE restaurants ADD COLUMN hours TEXT NOT NULL DEFAULT '[]';
+
+  CREATE TABLE drivers (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    photo_url TEXT NOT NULL DEFAULT '',
+    vehicle_color TEXT NOT NULL DEFAULT '',
+    vehicle_year TEXT NOT NULL DEFAULT '',
+    vehicle_make TEXT NOT NULL DEFAULT '',
+    vehicle_model TEXT NOT NULL DEFAULT '',
+    plate_region TEXT NOT NULL DEFAULT '',
+    plate_last4 TEXT NOT NULL DEFAULT ''
+  );
+  `,
+  // The run clock: the state of each run it last saw, and since when.
+  `
+  CREATE TABLE run_clock (
+    day_id INTEGER PRIMARY KEY REFERENCES delivery_days(id) ON DELETE CASCADE,
+    status TEXT NOT NULL,
+    revision INTEGER NOT NULL,
+    seen_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

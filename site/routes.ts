@@ -1,8 +1,11 @@
 import { accountRoutes } from './account';
 import { authRoutes } from './auth';
+import { businessRoutes } from './business';
 import type { SiteContext } from './context';
+import { experienceRoutes } from './experience';
 import type { PageDef, RouteDef } from './http';
 import { journeyRoutes } from './journey';
+import { mediaPages } from './media/photos';
 import { pushRoutes } from './push';
 import { workplaceRoutes } from './workplaces';
 
@@ -14,10 +17,14 @@ export function siteRoutes(ctx: SiteContext): RouteDef[] {
     ...workplaceRoutes(ctx),
     ...journeyRoutes(ctx),
     ...pushRoutes(ctx),
+    ...experienceRoutes(ctx),
+    ...businessRoutes(ctx),
   ];
 }
 
 /** Pages outside the JSON operations, one factory per area. */
-export function sitePages(_ctx: SiteContext): PageDef[] {
-  return [];
+export function sitePages(ctx: SiteContext): PageDef[] {
+  return [
+    ...mediaPages(ctx),
+  ];
 }

@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { hashPassword, verifyPassword } from './auth';
+import { seedPartners } from './business';
 import { getSetting, setSetting, type Db } from './db';
 import { addDays, dateKey, localTime, weekday } from './dates';
 import { cutoffOf, DAYS_AHEAD, DAYS_BACK } from './journey';
@@ -158,6 +159,7 @@ export function seed(db: Db, options: { now: number; demoPassword: string }): vo
       setSetting(db, 'seed.static', '1');
     }
     syncDemoPasswords(db, options.demoPassword);
+    seedPartners(db);
     const today = dateKey(options.now);
     if (getSetting(db, 'seed.anchor') !== today) {
       refreshDemo(db, today, options.now);

@@ -4,6 +4,7 @@ import type { SiteContext } from './context';
 import type { PageDef, RouteDef } from './http';
 import { journeyRoutes } from './journey';
 import { pushRoutes } from './push';
+import { runRoutes } from './runs';
 import { workplaceRoutes } from './workplaces';
 
 /** Every operation of the site, one factory per area. */
@@ -14,6 +15,7 @@ export function siteRoutes(ctx: SiteContext): RouteDef[] {
     ...workplaceRoutes(ctx),
     ...journeyRoutes(ctx),
     ...pushRoutes(ctx),
+    ...runRoutes(ctx),
   ];
 }
 

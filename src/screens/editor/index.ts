@@ -1,0 +1,2 @@
+export { DeliveryEditorForm, PAY_UNCONFIRMED, PREPARE_FAILED, SAVE_FAILED, type DeliveryEditorFormProps } from './DeliveryEditorForm';
+export { InvoicePanelBody, InvoicePanelFooter } from './InvoicePanel';

@@ -162,7 +162,9 @@ describe('saving a delivery', () => {
       .get(m.userId) as { id: number };
     const other = await m.post(foreign.id, 'delivery', { item_key: 'x', options: {}, extras: {}, version: '1.0' });
     expect(other.status).toBe(404);
-    const none = await call(site, 'POST', wagon(`app/run/${closed.id}/delivery`), { body: {} });
+    const none = await call(site, 'POST', wagon(`app/run/${closed.id}/delivery`), {
+      body: { item_key: closed.selection.key, options: {}, extras: {}, version: closed.version },
+    });
     expect(none.status).toBe(401);
   });
 });

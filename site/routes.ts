@@ -7,6 +7,7 @@ import type { PageDef, RouteDef } from './http';
 import { journeyRoutes } from './journey';
 import { mediaPages } from './media/photos';
 import { pushRoutes } from './push';
+import { runRoutes } from './runs';
 import { workplaceRoutes } from './workplaces';
 
 /** Every operation of the site, one factory per area. */
@@ -19,6 +20,7 @@ export function siteRoutes(ctx: SiteContext): RouteDef[] {
     ...pushRoutes(ctx),
     ...experienceRoutes(ctx),
     ...businessRoutes(ctx),
+    ...runRoutes(ctx),
   ];
 }
 

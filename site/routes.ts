@@ -1,8 +1,11 @@
 import { accountRoutes } from './account';
+import { billingRoutes } from './billing';
 import { authRoutes } from './auth';
 import type { SiteContext } from './context';
 import type { PageDef, RouteDef } from './http';
 import { journeyRoutes } from './journey';
+import { paymentPages, paymentRoutes } from './payments';
+import { planRoutes } from './plans';
 import { pushRoutes } from './push';
 import { workplaceRoutes } from './workplaces';
 
@@ -14,10 +17,13 @@ export function siteRoutes(ctx: SiteContext): RouteDef[] {
     ...workplaceRoutes(ctx),
     ...journeyRoutes(ctx),
     ...pushRoutes(ctx),
+    ...planRoutes(ctx),
+    ...billingRoutes(ctx),
+    ...paymentRoutes(ctx),
   ];
 }
 
 /** Pages outside the JSON operations, one factory per area. */
-export function sitePages(_ctx: SiteContext): PageDef[] {
-  return [];
+export function sitePages(ctx: SiteContext): PageDef[] {
+  return [...paymentPages(ctx)];
 }

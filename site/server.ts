@@ -21,6 +21,7 @@ import {
   type RequestContext,
   type RouteDef,
 } from './http';
+import { startProcessor } from './processor';
 import { sitePages, siteRoutes } from './routes';
 import { DEFAULT_DEMO_PASSWORD, seed } from './seed';
 import { serveStatic } from './static';
@@ -44,6 +45,8 @@ export interface SiteOptions {
   mobileBridge?: boolean;
   now?: () => number;
   quiet?: boolean;
+  /** The sandbox card processor's hosted form on a second origin: its port (0 picks one), or false for none. */
+  cardProcessorPort?: number | false;
   /** More operations, for tests of shared machinery (e.g. request keys). */
   extraRoutes?: (ctx: SiteContext) => RouteDef[];
 }
@@ -248,6 +251,10 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
   }
 
   const tls = localCertificate(dataDir);
+  const processor =
+    options.cardProcessorPort === false
+      ? undefined
+      : await startProcessor({ db, tls, host, port: options.cardProcessorPort ?? 0, now });
   const sockets = new Set<Socket>();
   const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
     handle(req, res).catch((error: unknown) => {
@@ -291,6 +298,7 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
     port,
     close() {
       closed ??= new Promise<void>((resolve) => {
+        void processor?.close();
         server.close(() => {
           db.close();
           resolve();

@@ -422,6 +422,69 @@ const MIGRATIONS: string[] = [
     status TEXT NOT NULL,
     revision INTEGER NOT NULL,
     seen_at INTEGER NOT NULL
+  // Card entry, the sandbox card processor's own records, refunds, and what each plan request key was used for.
+  `
+  ALTER TABLE orders ADD COLUMN payment_reference TEXT;
+
+  CREATE TABLE card_entry_sessions (
+    session TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    nonce TEXT NOT NULL,
+    setup_id TEXT NOT NULL,
+    card_id INTEGER REFERENCES cards(id) ON DELETE SET NULL,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX card_entry_sessions_user ON card_entry_sessions(user_id);
+
+  CREATE TABLE processor_setups (
+    id TEXT PRIMARY KEY,
+    site_origin TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('open', 'saved')),
+    method_ref TEXT,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE processor_methods (
+    ref TEXT PRIMARY KEY,
+    brand TEXT NOT NULL,
+    last4 TEXT NOT NULL,
+    exp_month INTEGER NOT NULL,
+    exp_year INTEGER NOT NULL,
+    behaviour TEXT NOT NULL CHECK (behaviour IN ('approve', 'decline', 'hold')),
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE processor_charges (
+    id TEXT PRIMARY KEY,
+    method_ref TEXT NOT NULL,
+    amount_cents INTEGER NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('approved', 'declined', 'processing')),
+    idempotency_key TEXT NOT NULL UNIQUE,
+    refunded_cents INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE refunds (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    amount_cents INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    reference TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    settles_at INTEGER NOT NULL,
+    settled_at INTEGER
+  );
+  CREATE INDEX refunds_user ON refunds(user_id, settles_at);
+
+  CREATE TABLE plan_request_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    request_key TEXT NOT NULL,
+    operation TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    PRIMARY KEY (user_id, request_key)
   );
   `,
 ];

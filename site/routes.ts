@@ -1,4 +1,5 @@
 import { accountRoutes } from './account';
+import { billingRoutes } from './billing';
 import { authRoutes } from './auth';
 import { businessRoutes } from './business';
 import type { SiteContext } from './context';
@@ -6,6 +7,8 @@ import { experienceRoutes } from './experience';
 import type { PageDef, RouteDef } from './http';
 import { journeyRoutes } from './journey';
 import { mediaPages } from './media/photos';
+import { paymentPages, paymentRoutes } from './payments';
+import { planRoutes } from './plans';
 import { pushRoutes } from './push';
 import { runRoutes } from './runs';
 import { workplaceRoutes } from './workplaces';
@@ -21,6 +24,9 @@ export function siteRoutes(ctx: SiteContext): RouteDef[] {
     ...experienceRoutes(ctx),
     ...businessRoutes(ctx),
     ...runRoutes(ctx),
+    ...planRoutes(ctx),
+    ...billingRoutes(ctx),
+    ...paymentRoutes(ctx),
   ];
 }
 
@@ -29,4 +35,5 @@ export function sitePages(ctx: SiteContext): PageDef[] {
   return [
     ...mediaPages(ctx),
   ];
+  return [...paymentPages(ctx)];
 }

@@ -648,6 +648,30 @@ function createFakeClock(): FakeClock {
 
 // ---------------------------------------------------------------------------
 
+export interface FakeAppSettings {
+  open(): Promise<void>;
+  /** How often the settings page was opened. */
+  opened: number;
+  /** When set, the next open rejects with it (then it is cleared). */
+  failNext: Error | null;
+}
+
+function createFakeAppSettings(): FakeAppSettings {
+  const fake: FakeAppSettings = {
+    opened: 0,
+    failNext: null,
+    async open() {
+      const error = fake.failNext;
+      if (error) {
+        fake.failNext = null;
+        throw error;
+      }
+      fake.opened += 1;
+    },
+  };
+  return fake;
+}
+
 export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
   keyValue: FakeKeyValueStore;
@@ -660,6 +684,7 @@ export interface FakePlatform extends Platform {
   random: FakeRandom;
   http: FakeHttp;
   clock: FakeClock;
+  appSettings: FakeAppSettings;
 
   /** Shortcuts for the most used handles. */
   secureStoreData: Map<string, string>;
@@ -710,6 +735,7 @@ export function createFakePlatform(): FakePlatform {
     appInfoValues,
     setNow: (ms) => clock.set(ms),
     advance: (ms) => clock.advance(ms),
+    appSettings: createFakeAppSettings(),
   };
   current = fake;
   return fake;

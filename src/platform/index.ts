@@ -14,3 +14,4 @@ export function installPlatform(overrides: Partial<Platform>): void {
 export function resetPlatform(): void {
   Object.assign(platform, devicePlatform);
 }
+export { settlePushPermission, type PushPermissionOutcome } from './pushPermission';

@@ -486,6 +486,73 @@ const MIGRATIONS: string[] = [
     fingerprint TEXT NOT NULL,
     PRIMARY KEY (user_id, request_key)
   );
+  // The example restaurants of the public feature slider.
+  `
+  CREATE TABLE feature_slides (
+    id INTEGER PRIMARY KEY,
+    area_slug TEXT NOT NULL,
+    restaurant TEXT NOT NULL,
+    synthetic INTEGER NOT NULL DEFAULT 1,
+    image_name TEXT NOT NULL,
+    sort_order INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX feature_slides_area ON feature_slides(area_slug, sort_order);
+  CREATE TABLE feature_slide_items (
+    id INTEGER PRIMARY KEY,
+    slide_id INTEGER NOT NULL REFERENCES feature_slides(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    price_cents INTEGER NOT NULL,
+    image_name TEXT NOT NULL,
+    sort_order INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX feature_slide_items_slide ON feature_slide_items(slide_id, sort_order);
+  `,
+  // Notifications the site sent, recorded instead of handed to a push service.
+  `
+  CREATE TABLE push_outbox (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL,
+    token TEXT NOT NULL,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    data TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_outbox_user ON push_outbox(user_id, id);
+  `,
+  // Messages of the operations team, to one member or to a whole workplace.
+  `
+  CREATE TABLE operations_messages (
+    id INTEGER PRIMARY KEY,
+    workplace_id INTEGER REFERENCES workplaces(id) ON DELETE CASCADE,
+    user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    is_demo INTEGER NOT NULL DEFAULT 0,
+    CHECK (workplace_id IS NOT NULL OR user_id IS NOT NULL)
+  );
+  CREATE INDEX operations_messages_user ON operations_messages(user_id, id);
+  CREATE INDEX operations_messages_workplace ON operations_messages(workplace_id, id);
+  `,
+  // Published app builds that the update check offers, with their files.
+  `
+  CREATE TABLE app_releases (
+    id INTEGER PRIMARY KEY,
+    package_name TEXT NOT NULL,
+    channel TEXT NOT NULL CHECK (channel IN ('stable', 'beta', 'development')),
+    version_code INTEGER NOT NULL,
+    version_name TEXT NOT NULL,
+    min_api INTEGER NOT NULL DEFAULT 0,
+    file_name TEXT NOT NULL UNIQUE,
+    apk BLOB NOT NULL,
+    sha256 TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX app_releases_package ON app_releases(package_name, version_code);
   `,
 ];
 

@@ -11,6 +11,10 @@ import { paymentPages, paymentRoutes } from './payments';
 import { planRoutes } from './plans';
 import { pushRoutes } from './push';
 import { runRoutes } from './runs';
+import { inboxRoutes } from './inbox';
+import { pushRoutes } from './push';
+import { sliderPages, sliderRoutes } from './slider';
+import { updatePages, updateRoutes } from './updates';
 import { workplaceRoutes } from './workplaces';
 
 /** Every operation of the site, one factory per area. */
@@ -27,6 +31,9 @@ export function siteRoutes(ctx: SiteContext): RouteDef[] {
     ...planRoutes(ctx),
     ...billingRoutes(ctx),
     ...paymentRoutes(ctx),
+    ...sliderRoutes(ctx),
+    ...inboxRoutes(ctx),
+    ...updateRoutes(ctx),
   ];
 }
 
@@ -36,4 +43,7 @@ export function sitePages(ctx: SiteContext): PageDef[] {
     ...mediaPages(ctx),
   ];
   return [...paymentPages(ctx)];
+    ...sliderPages(ctx),
+    ...updatePages(ctx),
+  ];
 }

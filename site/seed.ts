@@ -3,7 +3,10 @@ import { hashPassword, verifyPassword } from './auth';
 import { seedPartners } from './business';
 import { getSetting, setSetting, type Db } from './db';
 import { addDays, dateKey, localTime, weekday } from './dates';
+import { seedInbox } from './inbox';
 import { cutoffOf, DAYS_AHEAD, DAYS_BACK } from './journey';
+import { seedSlider } from './slider';
+import { seedReleases } from './updates';
 
 export const DEFAULT_DEMO_PASSWORD = 'platewagon-demo';
 
@@ -165,6 +168,9 @@ export function seed(db: Db, options: { now: number; demoPassword: string }): vo
       refreshDemo(db, today, options.now);
       setSetting(db, 'seed.anchor', today);
     }
+    seedSlider(db);
+    seedInbox(db, options.now);
+    seedReleases(db, options.now);
   })();
 }
 

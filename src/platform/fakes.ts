@@ -671,6 +671,30 @@ function createFakeClock(): FakeClock {
 
 // ---------------------------------------------------------------------------
 
+export interface FakeAppSettings {
+  open(): Promise<void>;
+  /** How often the settings page was opened. */
+  opened: number;
+  /** When set, the next open rejects with it (then it is cleared). */
+  failNext: Error | null;
+}
+
+function createFakeAppSettings(): FakeAppSettings {
+  const fake: FakeAppSettings = {
+    opened: 0,
+    failNext: null,
+    async open() {
+      const error = fake.failNext;
+      if (error) {
+        fake.failNext = null;
+        throw error;
+      }
+      fake.opened += 1;
+    },
+  };
+  return fake;
+}
+
 export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
   keyValue: FakeKeyValueStore;
@@ -683,6 +707,7 @@ export interface FakePlatform extends Platform {
   random: FakeRandom;
   http: FakeHttp;
   clock: FakeClock;
+  appSettings: FakeAppSettings;
 
   /** Shortcuts for the most used handles. */
   secureStoreData: Map<string, string>;
@@ -733,6 +758,7 @@ export function createFakePlatform(): FakePlatform {
     appInfoValues,
     setNow: (ms) => clock.set(ms),
     advance: (ms) => clock.advance(ms),
+    appSettings: createFakeAppSettings(),
   };
   current = fake;
   return fake;

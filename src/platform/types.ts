@@ -137,6 +137,11 @@ export interface HttpResponse {
 
 export type HttpFetch = (url: string, init: HttpRequest) => Promise<HttpResponse>;
 
+export interface AppSettingsFacility {
+  /** Opens the phone's settings page of this app; rejects where there is none (the browser build). */
+  open(): Promise<void>;
+}
+
 export interface Platform {
   secureStore: SecureStore;
   keyValue: KeyValueStore;
@@ -150,4 +155,5 @@ export interface Platform {
   random: RandomFacility;
   http: HttpFetch;
   now: () => number;
+  appSettings: AppSettingsFacility;
 }

@@ -1,9 +1,13 @@
 import { accountRoutes } from './account';
+import { historyRoutes } from './history';
+import { intakeRoutes } from './intake';
 import { authRoutes } from './auth';
 import type { SiteContext } from './context';
 import type { PageDef, RouteDef } from './http';
 import { journeyRoutes } from './journey';
 import { pushRoutes } from './push';
+import { scheduleRoutes } from './schedule';
+import { windowRoutes } from './windows';
 import { workplaceRoutes } from './workplaces';
 
 /** Every operation of the site, one factory per area. */
@@ -14,6 +18,10 @@ export function siteRoutes(ctx: SiteContext): RouteDef[] {
     ...workplaceRoutes(ctx),
     ...journeyRoutes(ctx),
     ...pushRoutes(ctx),
+    ...intakeRoutes(ctx),
+    ...windowRoutes(ctx),
+    ...scheduleRoutes(ctx),
+    ...historyRoutes(ctx),
   ];
 }
 

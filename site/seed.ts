@@ -3,6 +3,8 @@ import { hashPassword, verifyPassword } from './auth';
 import { getSetting, setSetting, type Db } from './db';
 import { addDays, dateKey, localTime, weekday } from './dates';
 import { cutoffOf, DAYS_AHEAD, DAYS_BACK } from './journey';
+import { seedIntake } from './intake';
+import { seedWindows } from './windows';
 
 export const DEFAULT_DEMO_PASSWORD = 'platewagon-demo';
 
@@ -163,6 +165,8 @@ export function seed(db: Db, options: { now: number; demoPassword: string }): vo
       refreshDemo(db, today, options.now);
       setSetting(db, 'seed.anchor', today);
     }
+    seedIntake(db);
+    seedWindows(db, options.now);
   })();
 }
 

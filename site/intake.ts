@@ -241,7 +241,7 @@ function register(ctx: SiteContext, req: RequestContext): Reply {
   );
 }
 
-const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function recipientsOf(body: JsonObject): string[] {
   const value = body.recipients;

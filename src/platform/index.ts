@@ -14,3 +14,7 @@ export function installPlatform(overrides: Partial<Platform>): void {
 export function resetPlatform(): void {
   Object.assign(platform, devicePlatform);
 }
+
+
+// Sharing facilities (message composer, share page), installed apart from the others.
+export { sharing, installSharing, resetSharing } from './sharing';

@@ -553,6 +553,104 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   CREATE INDEX app_releases_package ON app_releases(package_name, version_code);
+  // Workplace intake: the place search's own data, verifications, registrations and invitation e-mails.
+  `
+  CREATE TABLE service_area_centers (
+    area_id INTEGER PRIMARY KEY REFERENCES service_areas(id),
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    radius_miles REAL NOT NULL
+  );
+
+  CREATE TABLE places (
+    id TEXT PRIMARY KEY,
+    area_id INTEGER NOT NULL REFERENCES service_areas(id),
+    name TEXT NOT NULL,
+    address TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    attribution_name TEXT,
+    attribution_uri TEXT
+  );
+  CREATE INDEX places_area ON places(area_id);
+
+  CREATE TABLE place_verifications (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    place_id TEXT NOT NULL REFERENCES places(id),
+    area_id INTEGER NOT NULL REFERENCES service_areas(id),
+    eligible INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE registered_places (
+    place_id TEXT PRIMARY KEY REFERENCES places(id),
+    workplace_id INTEGER NOT NULL UNIQUE REFERENCES workplaces(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    invite_code TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE invitation_emails (
+    id INTEGER PRIMARY KEY,
+    workplace_id INTEGER NOT NULL REFERENCES workplaces(id),
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    email TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('recorded', 'skipped')),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX invitation_emails_workplace ON invitation_emails(workplace_id, email);
+  `,
+  // Delivery windows: coworkers' suggestions for a day's half-hour block and their votes.
+  `
+  -- Members scheduled onto a day's run besides those with a lunch reserved (the site's roster).
+  CREATE TABLE run_roster (
+    day_id INTEGER NOT NULL REFERENCES delivery_days(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (day_id, user_id)
+  );
+
+  CREATE TABLE window_states (
+    day_id INTEGER PRIMARY KEY REFERENCES delivery_days(id) ON DELETE CASCADE,
+    revision INTEGER NOT NULL DEFAULT 1,
+    agreed_slot TEXT
+  );
+
+  CREATE TABLE window_proposals (
+    id INTEGER PRIMARY KEY,
+    day_id INTEGER NOT NULL REFERENCES delivery_days(id) ON DELETE CASCADE,
+    slot TEXT NOT NULL,
+    created_by INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'confirmed', 'closed')),
+    created_at INTEGER NOT NULL,
+    UNIQUE (day_id, slot)
+  );
+
+  CREATE TABLE window_votes (
+    proposal_id INTEGER NOT NULL REFERENCES window_proposals(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    vote INTEGER NOT NULL CHECK (vote IN (1, -1)),
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (proposal_id, user_id)
+  );
+  `,
+  // Members' usual office weekdays, date exceptions and automatic reservations.
+  `
+  CREATE TABLE member_schedules (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    weekdays TEXT NOT NULL,
+    auto_reserve INTEGER NOT NULL DEFAULT 0,
+    updated_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE member_schedule_overrides (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    date TEXT NOT NULL,
+    in_office INTEGER NOT NULL,
+    PRIMARY KEY (user_id, date)
+  );
   `,
 ];
 

@@ -1,5 +1,7 @@
 import { accountRoutes } from './account';
 import { billingRoutes } from './billing';
+import { historyRoutes } from './history';
+import { intakeRoutes } from './intake';
 import { authRoutes } from './auth';
 import { businessRoutes } from './business';
 import type { SiteContext } from './context';
@@ -15,6 +17,8 @@ import { inboxRoutes } from './inbox';
 import { pushRoutes } from './push';
 import { sliderPages, sliderRoutes } from './slider';
 import { updatePages, updateRoutes } from './updates';
+import { scheduleRoutes } from './schedule';
+import { windowRoutes } from './windows';
 import { workplaceRoutes } from './workplaces';
 
 /** Every operation of the site, one factory per area. */
@@ -34,6 +38,10 @@ export function siteRoutes(ctx: SiteContext): RouteDef[] {
     ...sliderRoutes(ctx),
     ...inboxRoutes(ctx),
     ...updateRoutes(ctx),
+    ...intakeRoutes(ctx),
+    ...windowRoutes(ctx),
+    ...scheduleRoutes(ctx),
+    ...historyRoutes(ctx),
   ];
 }
 

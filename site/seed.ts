@@ -7,6 +7,8 @@ import { seedInbox } from './inbox';
 import { cutoffOf, DAYS_AHEAD, DAYS_BACK } from './journey';
 import { seedSlider } from './slider';
 import { seedReleases } from './updates';
+import { seedIntake } from './intake';
+import { seedWindows } from './windows';
 
 export const DEFAULT_DEMO_PASSWORD = 'platewagon-demo';
 
@@ -171,6 +173,8 @@ export function seed(db: Db, options: { now: number; demoPassword: string }): vo
     seedSlider(db);
     seedInbox(db, options.now);
     seedReleases(db, options.now);
+    seedIntake(db);
+    seedWindows(db, options.now);
   })();
 }
 

@@ -3,7 +3,12 @@ import { hashPassword, verifyPassword } from './auth';
 import { seedPartners } from './business';
 import { getSetting, setSetting, type Db } from './db';
 import { addDays, dateKey, localTime, weekday } from './dates';
+import { seedInbox } from './inbox';
 import { cutoffOf, DAYS_AHEAD, DAYS_BACK } from './journey';
+import { seedSlider } from './slider';
+import { seedReleases } from './updates';
+import { seedIntake } from './intake';
+import { seedWindows } from './windows';
 
 export const DEFAULT_DEMO_PASSWORD = 'platewagon-demo';
 
@@ -165,6 +170,11 @@ export function seed(db: Db, options: { now: number; demoPassword: string }): vo
       refreshDemo(db, today, options.now);
       setSetting(db, 'seed.anchor', today);
     }
+    seedSlider(db);
+    seedInbox(db, options.now);
+    seedReleases(db, options.now);
+    seedIntake(db);
+    seedWindows(db, options.now);
   })();
 }
 

@@ -671,6 +671,30 @@ function createFakeClock(): FakeClock {
 
 // ---------------------------------------------------------------------------
 
+export interface FakeAppSettings {
+  open(): Promise<void>;
+  /** How often the settings page was opened. */
+  opened: number;
+  /** When set, the next open rejects with it (then it is cleared). */
+  failNext: Error | null;
+}
+
+function createFakeAppSettings(): FakeAppSettings {
+  const fake: FakeAppSettings = {
+    opened: 0,
+    failNext: null,
+    async open() {
+      const error = fake.failNext;
+      if (error) {
+        fake.failNext = null;
+        throw error;
+      }
+      fake.opened += 1;
+    },
+  };
+  return fake;
+}
+
 export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
   keyValue: FakeKeyValueStore;
@@ -683,6 +707,7 @@ export interface FakePlatform extends Platform {
   random: FakeRandom;
   http: FakeHttp;
   clock: FakeClock;
+  appSettings: FakeAppSettings;
 
   /** Shortcuts for the most used handles. */
   secureStoreData: Map<string, string>;
@@ -733,6 +758,7 @@ export function createFakePlatform(): FakePlatform {
     appInfoValues,
     setNow: (ms) => clock.set(ms),
     advance: (ms) => clock.advance(ms),
+    appSettings: createFakeAppSettings(),
   };
   current = fake;
   return fake;
@@ -742,4 +768,44 @@ export function createFakePlatform(): FakePlatform {
 export function fakePlatform(): FakePlatform {
   if (!current) throw new Error('No fake platform has been created; call createFakePlatform() first.');
   return current;
+}
+
+// ---------------------------------------------------------------------------
+// Sharing (message composer, share page)
+
+export interface FakeSharing {
+  sms: { compose(address: string): Promise<void> };
+  sharePage: { open(url: string): Promise<void> };
+  /** sms: addresses composed, in order. */
+  composed: string[];
+  /** Share pages opened, in order. */
+  pages: string[];
+  /** When set, the next compose or open rejects with it (then it is cleared). */
+  failNext: Error | null;
+}
+
+export function createFakeSharing(): FakeSharing {
+  const take = () => {
+    const error = fake.failNext;
+    fake.failNext = null;
+    if (error) throw error;
+  };
+  const fake: FakeSharing = {
+    composed: [],
+    pages: [],
+    failNext: null,
+    sms: {
+      async compose(address) {
+        take();
+        fake.composed.push(address);
+      },
+    },
+    sharePage: {
+      async open(url) {
+        take();
+        fake.pages.push(url);
+      },
+    },
+  };
+  return fake;
 }

@@ -225,3 +225,12 @@ test('the rail scrolls the selected day to the third place without animation', a
   expect(scrollTo).toHaveBeenLastCalledWith({ x: 156, y: 0, animated: false });
   scrollTo.mockRestore();
 });
+
+test('an open editor turns into the experience sheet once its day is under way', async () => {
+  await renderMeals(journey());
+  fireEvent.press(dateButton('2030-03-14'));
+  expect(screen.getByText('editor sheet 4')).toBeTruthy();
+  const moving = days.map((d) => (d.id === 4 ? { ...d, delivery: { status: 'on_the_way', scope: 'your_order' } } : d));
+  act(() => setData(journey({ days: moving })));
+  expect(screen.getByText('experience sheet 4')).toBeTruthy();
+});

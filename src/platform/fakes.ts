@@ -769,3 +769,43 @@ export function fakePlatform(): FakePlatform {
   if (!current) throw new Error('No fake platform has been created; call createFakePlatform() first.');
   return current;
 }
+
+// ---------------------------------------------------------------------------
+// Sharing (message composer, share page)
+
+export interface FakeSharing {
+  sms: { compose(address: string): Promise<void> };
+  sharePage: { open(url: string): Promise<void> };
+  /** sms: addresses composed, in order. */
+  composed: string[];
+  /** Share pages opened, in order. */
+  pages: string[];
+  /** When set, the next compose or open rejects with it (then it is cleared). */
+  failNext: Error | null;
+}
+
+export function createFakeSharing(): FakeSharing {
+  const take = () => {
+    const error = fake.failNext;
+    fake.failNext = null;
+    if (error) throw error;
+  };
+  const fake: FakeSharing = {
+    composed: [],
+    pages: [],
+    failNext: null,
+    sms: {
+      async compose(address) {
+        take();
+        fake.composed.push(address);
+      },
+    },
+    sharePage: {
+      async open(url) {
+        take();
+        fake.pages.push(url);
+      },
+    },
+  };
+  return fake;
+}

@@ -15,3 +15,7 @@ export function resetPlatform(): void {
   Object.assign(platform, devicePlatform);
 }
 export { settlePushPermission, type PushPermissionOutcome } from './pushPermission';
+
+
+// Sharing facilities (message composer, share page), installed apart from the others.
+export { sharing, installSharing, resetSharing } from './sharing';

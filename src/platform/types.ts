@@ -157,3 +157,21 @@ export interface Platform {
   now: () => number;
   appSettings: AppSettingsFacility;
 }
+
+/** The messaging app, opened at an "sms:" address. */
+export interface SmsFacility {
+  /** Rejects when the address is not an sms: address or nothing can open it. */
+  compose(address: string): Promise<void>;
+}
+
+/** An outside web page for sharing (a new tab in the browser build). */
+export interface SharePageFacility {
+  /** Rejects unless the address is https, or when nothing can open it. */
+  open(url: string): Promise<void>;
+}
+
+/** The sharing facilities, installed apart from the others (see `sharing` in ./index). */
+export interface SharingFacilities {
+  sms: SmsFacility;
+  sharePage: SharePageFacility;
+}

@@ -3,6 +3,7 @@ import { Redirect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { plateWagonApi } from '@/api';
+import { WorkplaceIntake } from '@/screens/intake';
 import { SetupTrail } from '@/screens/journey';
 import { LoadingScreen } from '@/screens/shell/LoadingScreen';
 import { usePlateWagon } from '@/state/account';
@@ -75,8 +76,7 @@ export function EmployerScreen() {
   const [busy, setBusy] = useState(false);
   // Guards a second tap that lands before the disabled state is drawn.
   const linking = useRef(false);
-  // The intake of unlisted workplaces plugs in here; until then the button opens nothing.
-  const [, setIntakeOpen] = useState(false);
+  const [intakeOpen, setIntakeOpen] = useState(false);
 
   const error = linkError || search.error;
 
@@ -251,6 +251,14 @@ export function EmployerScreen() {
           </Button>
         </View>
       </Reveal>
+      {intakeOpen ? (
+        <WorkplaceIntake
+          key={`${session.uid ?? 'member'}-${area}`}
+          area={area}
+          areaName={areas.find((entry) => entry.slug === area)?.name ?? area}
+          onClose={() => setIntakeOpen(false)}
+        />
+      ) : null}
     </Screen>
   );
 }

@@ -422,6 +422,8 @@ const MIGRATIONS: string[] = [
     status TEXT NOT NULL,
     revision INTEGER NOT NULL,
     seen_at INTEGER NOT NULL
+  );
+  `,
   // Card entry, the sandbox card processor's own records, refunds, and what each plan request key was used for.
   `
   ALTER TABLE orders ADD COLUMN payment_reference TEXT;
@@ -486,6 +488,7 @@ const MIGRATIONS: string[] = [
     fingerprint TEXT NOT NULL,
     PRIMARY KEY (user_id, request_key)
   );
+  `,
   // The example restaurants of the public feature slider.
   `
   CREATE TABLE feature_slides (
@@ -553,6 +556,7 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   CREATE INDEX app_releases_package ON app_releases(package_name, version_code);
+  `,
   // Workplace intake: the place search's own data, verifications, registrations and invitation e-mails.
   `
   CREATE TABLE service_area_centers (

@@ -3,7 +3,6 @@ import { createServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { getSetting, setSetting, type Db } from './db';
-import { readBody } from './http';
 import type { TlsMaterial } from './tls';
 
 // The sandbox card processor: its hosted card form on an origin of its own, and the charge and refund
@@ -336,4 +335,23 @@ export async function startProcessor(options: {
       return closed;
     },
   };
+}
+
+/** Reads a small form body, refusing more than `limit` bytes without reading on. */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new Error('too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
 }

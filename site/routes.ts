@@ -14,7 +14,6 @@ import { planRoutes } from './plans';
 import { pushRoutes } from './push';
 import { runRoutes } from './runs';
 import { inboxRoutes } from './inbox';
-import { pushRoutes } from './push';
 import { sliderPages, sliderRoutes } from './slider';
 import { updatePages, updateRoutes } from './updates';
 import { scheduleRoutes } from './schedule';
@@ -47,11 +46,5 @@ export function siteRoutes(ctx: SiteContext): RouteDef[] {
 
 /** Pages outside the JSON operations, one factory per area. */
 export function sitePages(ctx: SiteContext): PageDef[] {
-  return [
-    ...mediaPages(ctx),
-  ];
-  return [...paymentPages(ctx)];
-    ...sliderPages(ctx),
-    ...updatePages(ctx),
-  ];
+  return [...mediaPages(ctx), ...paymentPages(ctx), ...sliderPages(ctx), ...updatePages(ctx)];
 }

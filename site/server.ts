@@ -203,6 +203,10 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
   };
 
   const tls = localCertificate(dataDir);
+  const processor =
+    options.cardProcessorPort === false
+      ? undefined
+      : await startProcessor({ db, tls, host, port: options.cardProcessorPort ?? 0, now });
   const checkEvery = Math.max(50, Math.min(1_000, limits.headersTimeoutMs / 2, limits.requestTimeoutMs / 2));
   const app = fastify({
     logger: false,
@@ -234,29 +238,6 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
       }
       const timedOut = (error as NodeJS.ErrnoException).code === 'ERR_HTTP_REQUEST_TIMEOUT';
       const body = JSON.stringify({ message: timedOut ? 'The request took too long.' : 'The request is not valid HTTP.' });
-  const processor =
-    options.cardProcessorPort === false
-      ? undefined
-      : await startProcessor({ db, tls, host, port: options.cardProcessorPort ?? 0, now });
-  const sockets = new Set<Socket>();
-  const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      logError(error, 'request');
-      if (!res.headersSent) sendJson(res, { status: 500, body: { message: INTERNAL_ERROR } });
-      else res.destroy();
-    });
-  });
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  server.on('secureConnection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) {
-      const body = JSON.stringify({ message: 'The request is not valid HTTP.' });
       socket.end(
         `HTTP/1.1 ${timedOut ? '408 Request Timeout' : '400 Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
           `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
@@ -496,15 +477,9 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
     url: publicUrl,
     port,
     close() {
+      void processor?.close();
       closed ??= app.close().then(() => {
         db.close();
-      closed ??= new Promise<void>((resolve) => {
-        void processor?.close();
-        server.close(() => {
-          db.close();
-          resolve();
-        });
-        for (const socket of sockets) socket.destroy();
       });
       return closed;
     },

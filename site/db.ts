@@ -395,6 +395,17 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX delivery_issues_day ON delivery_issues(day_id, user_id);
   `,
+  // Sessions: tokens of one sign-in share a family, so reuse of a spent refresh token can end them all;
+  // sign-in states remember the client that asked, so each client's share can be bounded.
+  `
+  ALTER TABLE refresh_tokens ADD COLUMN family TEXT;
+  ALTER TABLE access_tokens ADD COLUMN family TEXT;
+  CREATE INDEX refresh_tokens_family ON refresh_tokens(family);
+  CREATE INDEX access_tokens_family ON access_tokens(family);
+  ALTER TABLE social_states ADD COLUMN client TEXT NOT NULL DEFAULT '';
+  CREATE INDEX social_states_client ON social_states(client, expires_at);
+  CREATE INDEX social_states_expiry ON social_states(expires_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -86,6 +86,8 @@ export interface InjectRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** The client's address as the site sees it. */
+  remoteAddress?: string;
 }
 
 export interface InjectResult {
@@ -481,6 +483,7 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
         url: request.url,
         headers: request.headers,
         payload: request.body,
+        ...(request.remoteAddress ? { remoteAddress: request.remoteAddress } : {}),
       });
       let json: unknown;
       try {

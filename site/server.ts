@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import path from 'node:path';
 import AjvCompiler from '@fastify/ajv-compiler';
@@ -101,6 +102,7 @@ export interface InjectResult {
 export const CONTROL_HEADER = 'x-platewagon-control';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
+const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.site-data');
 const INTERNAL_ERROR = 'Something went wrong on the PlateWagon site. Please try again.';
 const TOO_LARGE = 'The request body is too large.';
 
@@ -158,7 +160,7 @@ const hasControlChar = (text: string) => /[\0-\x1f\x7f]/.test(text);
 
 export async function startSite(options: SiteOptions = {}): Promise<RunningSite> {
   const host = options.host ?? '127.0.0.1';
-  const dataDir = path.resolve(options.dataDir ?? path.join(REPO_ROOT, '.site-data'));
+  const dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   const dbPath = options.dbPath ?? path.join(dataDir, 'platewagon.db');
   const distDir = options.distDir === undefined ? path.join(REPO_ROOT, 'dist') : options.distDir;
   const now = options.now ?? Date.now;
@@ -171,6 +173,7 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
     throw new Error(`Fault control may only be enabled on a loopback address, not on ${host}.`);
   }
 
+  protectDataFiles(dataDir, dbPath);
   const db = openDatabase(dbPath);
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   seed(db, { now: now(), demoPassword });
@@ -494,6 +497,22 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
       return { status: res.statusCode, headers: res.headers, text: res.body, json };
     },
   };
+}
+
+/**
+ * The database holds password and token hashes: folders the site makes for it are the owner's alone
+ * (as is the default data folder; a folder someone else chose is left as it is), and the file and its
+ * journals are 0600.
+ */
+function protectDataFiles(dataDir: string, dbPath: string): void {
+  if (dbPath === ':memory:') return;
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (dataDir === DEFAULT_DATA_DIR) chmodSync(dataDir, 0o700);
+  mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true, mode: 0o700 });
+  closeSync(openSync(dbPath, 'a', 0o600));
+  for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
 }
 
 function contentTypeIs(request: FastifyRequest, type: string): boolean {

@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:tls';
+import { connect, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { requireMember } from '../auth';
@@ -389,6 +389,150 @@ describe('test control from a foreign page', () => {
     });
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
     expect(res.status).toBeGreaterThanOrEqual(400);
+  });
+});
+
+/** A raw TLS connection to a site, recording what comes back and when it closes. */
+function rawConnection(port: number) {
+  let text = '';
+  let socket!: TLSSocket;
+  const opened = new Promise<void>((resolve, reject) => {
+    socket = connect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => resolve());
+    socket.on('error', reject);
+  });
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => (text += chunk));
+  const started = Date.now();
+  const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - started)));
+  socket.on('error', () => undefined);
+  return { socket, opened, closed, text: () => text };
+}
+
+describe('limits that keep one client from holding the site', () => {
+  let limited: TestSite;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    limited = await startTestSite({
+      quiet: false,
+      log: { info: (line) => lines.push(line), error: (line) => lines.push(line) },
+      limits: { headersTimeoutMs: 400, requestTimeoutMs: 800, keepAliveTimeoutMs: 300, maxConnections: 4 },
+    });
+  });
+  afterAll(() => limited.stop());
+  beforeEach(() => {
+    lines.length = 0;
+  });
+
+  const head = (length: number | 'chunked') =>
+    `POST /wp-json/kivapp/v1/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n` +
+    (length === 'chunked' ? 'Transfer-Encoding: chunked\r\n' : `Content-Length: ${length}\r\n`) +
+    '\r\n';
+
+  test.each([
+    ['partial headers', 'GET /wp-json/kivapp/v1/me HTTP/1.1\r\nHost: localhost\r\n', 400],
+    ['a partial body', `${head(100)}{"username":`, 800],
+    ['a kept-alive connection with nothing more to ask', 'GET /wp-json/kivapp/v1/me HTTP/1.1\r\nHost: localhost\r\n\r\n', 300],
+  ])('%s is closed after its time limit', async (_label, sent, limitMs) => {
+    const conn = rawConnection(limited.port);
+    await conn.opened;
+    conn.socket.write(sent);
+    const after = await conn.closed;
+    expect(after).toBeGreaterThanOrEqual(limitMs - 50);
+    expect(after).toBeLessThan(limitMs + 2_500);
+  });
+
+  test('a timed-out body gets a JSON answer before the close', async () => {
+    const conn = rawConnection(limited.port);
+    await conn.opened;
+    conn.socket.write(`${head(100)}{"username":`);
+    await conn.closed;
+    expect(conn.text()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(JSON.parse(conn.text().slice(conn.text().indexOf('\r\n\r\n') + 4))).toEqual({ message: expect.any(String) });
+  });
+
+  test('connections beyond the cap are refused, and room frees up when one closes', async () => {
+    const held = Array.from({ length: 4 }, () => rawConnection(limited.port));
+    await Promise.all(held.map((c) => c.opened));
+    const extra = rawConnection(limited.port);
+    await extra.opened.catch(() => undefined);
+    await extra.closed;
+    expect(held.every((c) => !c.socket.destroyed)).toBe(true);
+    held[0].socket.destroy();
+    await held[0].closed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await call(limited, 'GET', auth('me'))).status).toBe(401);
+    for (const c of held) c.socket.destroy();
+  });
+
+  test.each([
+    ['a declared length over the limit', head(10 * 1024 * 1024)],
+    ['a chunked body over the limit', head('chunked')],
+  ])('%s answers 413, stops reading and closes', async (_label, sent) => {
+    const conn = rawConnection(limited.port);
+    await conn.opened;
+    conn.socket.write(sent);
+    const chunk = 'x'.repeat(16 * 1024);
+    const chunked = sent.includes('chunked');
+    // Keep sending until the site closes: it must not read on to the end.
+    let sentBytes = 0;
+    const pump = setInterval(() => {
+      if (conn.socket.destroyed || !conn.socket.writable) return;
+      conn.socket.write(chunked ? `${chunk.length.toString(16)}\r\n${chunk}\r\n` : chunk);
+      sentBytes += chunk.length;
+    }, 5);
+    await conn.closed;
+    clearInterval(pump);
+    expect(conn.text()).toMatch(/^HTTP\/1\.1 413 /);
+    expect(conn.text()).toMatch(/connection: close/i);
+    expect(conn.text()).toContain('"message"');
+    expect(sentBytes).toBeLessThan(10 * 1024 * 1024);
+  });
+
+  test('a client that drops mid-body leaves one short line in the log', async () => {
+    const printed = [jest.spyOn(console, 'error'), jest.spyOn(console, 'log'), jest.spyOn(console, 'warn')];
+    try {
+      const conn = rawConnection(limited.port);
+      await conn.opened;
+      conn.socket.write(`${head(1000)}{"username":"member@platewagon.test","password":"secret-pass`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      conn.socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      for (const spy of printed) lines.push(...spy.mock.calls.map((args) => args.map(String).join(' ')));
+    } finally {
+      for (const spy of printed) spy.mockRestore();
+    }
+    expect(lines.length).toBeLessThanOrEqual(1);
+    for (const line of lines) {
+      expect(line.length).toBeLessThan(200);
+      expect(line).not.toMatch(/\n|secret-pass|\bat /);
+    }
+  });
+
+  test('request lines carry method, path, status and time, never the query or the body', async () => {
+    await call(limited, 'GET', `${auth('auth/social/providers')}?state=secret-state&redirect_uri=x`);
+    await call(limited, 'POST', auth('auth/login'), { body: { username: DEMO_MEMBERS.member, password: 'secret-pass' } });
+    expect(lines).toEqual([
+      expect.stringMatching(/^GET \/wp-json\/kivapp\/v1\/auth\/social\/providers 200 \d+ms$/),
+      expect.stringMatching(/^POST \/wp-json\/kivapp\/v1\/auth\/login 403 \d+ms$/),
+    ]);
+  });
+});
+
+describe('the data folder', () => {
+  test('the database is the owner’s alone: 0600 files in a 0700 folder', async () => {
+    const base = mkdtempSync(path.join(tmpdir(), 'platewagon-perm-'));
+    const dataDir = path.join(base, 'nested', 'data');
+    const dbPath = path.join(dataDir, 'db', 'site.db');
+    const own = await startSite({ port: 0, dataDir, dbPath, distDir: null, quiet: true });
+    try {
+      await call(own, 'POST', auth('auth/login'), { body: { username: DEMO_MEMBERS.member, password: 'platewagon-demo' } });
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      expect(statSync(path.dirname(dbPath)).mode & 0o777).toBe(0o700);
+      for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) expect(statSync(file).mode & 0o777).toBe(0o600);
+    } finally {
+      await own.close();
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });
 

@@ -205,6 +205,7 @@ describe('operation schemas', () => {
 
   test.each([
     ['a NUL in a query value', `${wagon('test/typed')}?q=%00`],
+    ['a workplace search for a NUL', `${wagon('workplaces')}?q=%00`],
     ['a NUL in a path member', wagon('app/alerts/1%00')],
   ])('%s is refused with 400', async (_label, target) => {
     const res = await inject(site, target.includes('alerts') ? 'POST' : 'GET', target, { token });

@@ -37,8 +37,10 @@ export function verifyPassword(password: string, salt: string | null, hash: stri
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
-// Hashing runs on the thread pool; at most this many at once, so file reads keep a thread.
-const HASHING_AT_ONCE = 3;
+// Hashing runs on the thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise). Queued there
+// all at once, hashes would hold up every file read behind them; this many at a time keep the pool
+// busy while a read waits for one hash at most.
+const HASHING_AT_ONCE = Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4);
 let hashing = 0;
 const waitingToHash: (() => void)[] = [];
 

@@ -1,8 +1,14 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { hashPassword, verifyPassword } from './auth';
+import { seedPartners } from './business';
 import { getSetting, setSetting, type Db } from './db';
 import { addDays, dateKey, localTime, weekday } from './dates';
+import { seedInbox } from './inbox';
 import { cutoffOf, DAYS_AHEAD, DAYS_BACK } from './journey';
+import { seedSlider } from './slider';
+import { seedReleases } from './updates';
+import { seedIntake } from './intake';
+import { seedWindows } from './windows';
 
 export const DEFAULT_DEMO_PASSWORD = 'platewagon-demo';
 
@@ -158,11 +164,17 @@ export function seed(db: Db, options: { now: number; demoPassword: string }): vo
       setSetting(db, 'seed.static', '1');
     }
     syncDemoPasswords(db, options.demoPassword);
+    seedPartners(db);
     const today = dateKey(options.now);
     if (getSetting(db, 'seed.anchor') !== today) {
       refreshDemo(db, today, options.now);
       setSetting(db, 'seed.anchor', today);
     }
+    seedSlider(db);
+    seedInbox(db, options.now);
+    seedReleases(db, options.now);
+    seedIntake(db);
+    seedWindows(db, options.now);
   })();
 }
 

@@ -19,6 +19,7 @@ import {
   type RequestContext,
   type RouteDef,
 } from './http';
+import { startProcessor } from './processor';
 import { sitePages, siteRoutes } from './routes';
 import { DEFAULT_DEMO_PASSWORD, seed } from './seed';
 import { registerWebBuild } from './static';
@@ -65,6 +66,8 @@ export interface SiteOptions {
   mobileBridge?: boolean;
   now?: () => number;
   quiet?: boolean;
+  /** The sandbox card processor's hosted form on a second origin: its port (0 picks one), or false for none. */
+  cardProcessorPort?: number | false;
   /** More operations, for tests of shared machinery (e.g. request keys). */
   extraRoutes?: (ctx: SiteContext) => RouteDef[];
   /** More pages, likewise. */
@@ -205,6 +208,10 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
   };
 
   const tls = localCertificate(dataDir);
+  const processor =
+    options.cardProcessorPort === false
+      ? undefined
+      : await startProcessor({ db, tls, host, port: options.cardProcessorPort ?? 0, now });
   const checkEvery = Math.max(50, Math.min(1_000, limits.headersTimeoutMs / 2, limits.requestTimeoutMs / 2));
   const app = fastify({
     logger: false,
@@ -475,6 +482,7 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
     url: publicUrl,
     port,
     close() {
+      void processor?.close();
       closed ??= app.close().then(() => {
         db.close();
       });

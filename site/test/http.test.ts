@@ -71,7 +71,7 @@ const testPages = (): PageDef[] => [
   {
     method: 'POST',
     path: '/',
-    when: (query) => query.get('pw_mobile_card') === 'frame',
+    when: (query) => query.get('test_page') === 'frame',
     handler: (req) => ({
       status: 200,
       contentType: 'text/html; charset=utf-8',
@@ -107,7 +107,7 @@ describe('routing and request errors', () => {
     ['an unknown operation', 'GET', wagon('app/nothing-here')],
     ['a known path with another method', 'GET', auth('auth/login')],
     ['an unknown namespace', 'GET', '/wp-json/other/v1/me'],
-    ['the updates namespace without operations', 'GET', '/wp-json/vo-deployments/v1/check'],
+    ['an unknown update operation', 'GET', '/wp-json/vo-deployments/v1/nothing-here'],
     ['the API root', 'GET', '/wp-json/'],
   ])('%s answers 404 JSON with a message', async (_label, method, target) => {
     const res = await call(site, method, target);
@@ -216,7 +216,7 @@ describe('operation schemas', () => {
 
 describe('pages outside the operations', () => {
   test('a page takes a posted form when its query matches', async () => {
-    const res = await inject(site, 'POST', '/?pw_mobile_card=frame', {
+    const res = await inject(site, 'POST', '/?test_page=frame', {
       raw: 'session=abc123&x=1',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     });
@@ -226,14 +226,14 @@ describe('pages outside the operations', () => {
   });
 
   test('a form of another type is not read as one', async () => {
-    const res = await inject(site, 'POST', '/?pw_mobile_card=frame', { raw: 'session=abc123', headers: { 'Content-Type': 'text/plain' } });
+    const res = await inject(site, 'POST', '/?test_page=frame', { raw: 'session=abc123', headers: { 'Content-Type': 'text/plain' } });
     expect(res.text).toBe('<p>session none</p>');
   });
 
   test.each([
     ['GET', '/wp-content/uploads/app.apk', 200, 'file:app.apk'],
-    ['GET', '/?pw_mobile_card=other', 200, 'The web build is missing'],
-    ['POST', '/?pw_mobile_card=other', 405, 'Only GET and HEAD are served here.'],
+    ['GET', '/?test_page=other', 200, 'The web build is missing'],
+    ['POST', '/?test_page=other', 405, 'Only GET and HEAD are served here.'],
     ['POST', '/elsewhere', 405, 'Only GET and HEAD are served here.'],
   ])('%s %s answers %s', async (method, target, status, text) => {
     const res = await inject(site, method, target, method === 'POST' ? { body: {} } : {});

@@ -2,7 +2,11 @@
 // the device only through these, so tests can swap in the fakes of ./fakes.
 
 export interface SecureStore {
-  /** Readable only while the device is unlocked, never synced off this device. */
+  /**
+   * On Android: encrypted with a key kept in the Android Keystore, which never leaves this device,
+   * and left out of backups and device transfers. Android does not tie reading to the lock screen:
+   * the app can read a value whenever it runs.
+   */
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   deleteItem(key: string): Promise<void>;
@@ -62,6 +66,7 @@ export interface PushFacility {
   readonly supported: boolean;
   /** Creates or updates the app's "default" notification channel. */
   ensureChannel(): Promise<void>;
+  /** On Android 13+ "denied" also before the prompt was ever shown: ask by canAskAgain (settlePushPermission). */
   getPermission(): Promise<PushPermission>;
   /** Whether the system would still show the permission prompt (false once refused for good). */
   canAskAgain(): Promise<boolean>;
@@ -72,6 +77,7 @@ export interface PushFacility {
   setDisplayRule(rule: ((n: PushNotificationContent) => boolean) | null): void;
   onReceived(listener: (n: PushNotificationContent) => void): () => void;
   onTapped(listener: (n: PushNotificationContent) => void): () => void;
+  /** Calls back with the new token, in the form getToken gives, only when it differs from the last. */
   onTokenChanged(listener: (token: string) => void): () => void;
   lastTapped(): Promise<PushNotificationContent | null>;
   clearLastTapped(): Promise<void>;
@@ -131,6 +137,11 @@ export interface HttpResponse {
 
 export type HttpFetch = (url: string, init: HttpRequest) => Promise<HttpResponse>;
 
+export interface AppSettingsFacility {
+  /** Opens the phone's settings page of this app; rejects where there is none (the browser build). */
+  open(): Promise<void>;
+}
+
 export interface Platform {
   secureStore: SecureStore;
   keyValue: KeyValueStore;
@@ -144,4 +155,23 @@ export interface Platform {
   random: RandomFacility;
   http: HttpFetch;
   now: () => number;
+  appSettings: AppSettingsFacility;
+}
+
+/** The messaging app, opened at an "sms:" address. */
+export interface SmsFacility {
+  /** Rejects when the address is not an sms: address or nothing can open it. */
+  compose(address: string): Promise<void>;
+}
+
+/** An outside web page for sharing (a new tab in the browser build). */
+export interface SharePageFacility {
+  /** Rejects unless the address is https, or when nothing can open it. */
+  open(url: string): Promise<void>;
+}
+
+/** The sharing facilities, installed apart from the others (see `sharing` in ./index). */
+export interface SharingFacilities {
+  sms: SmsFacility;
+  sharePage: SharePageFacility;
 }

@@ -5,3 +5,5 @@ export * from './experience';
 export * from './portions';
 export * from './basket';
 export * from './cards';
+export * from './windows';
+export * from './contacts';

@@ -1,9 +1,3 @@
-import { JourneyScreen, SetupTrail } from '@/screens/journey';
+import { DeliveryHistoryScreen } from '@/screens/history';
 
-export default function Route() {
-  return (
-    <JourneyScreen title="DELIVERY HISTORY">
-      <SetupTrail />
-    </JourneyScreen>
-  );
-}
+export default DeliveryHistoryScreen;

@@ -1,9 +1,3 @@
-import { JourneyScreen, SetupTrail } from '@/screens/journey';
+import { DeliveryTimesScreen } from '@/screens/windows';
 
-export default function Route() {
-  return (
-    <JourneyScreen title="DELIVERY TIMES">
-      <SetupTrail />
-    </JourneyScreen>
-  );
-}
+export default DeliveryTimesScreen;

@@ -1,9 +1,3 @@
-import { JourneyScreen, SetupTrail } from '@/screens/journey';
+import { WorkplaceScheduleScreen } from '@/screens/schedule';
 
-export default function Route() {
-  return (
-    <JourneyScreen title="WORKPLACE SCHEDULE">
-      <SetupTrail />
-    </JourneyScreen>
-  );
-}
+export default WorkplaceScheduleScreen;

@@ -239,7 +239,7 @@ const LATE_SCHEMA = {
   required: ['requestKey', 'version'],
   properties: {
     requestKey: { type: 'string', minLength: 1, maxLength: 100 },
-    version: { type: ['string', 'number'] },
+    version: { anyOf: [{ type: 'string' }, { type: 'number' }] },
   },
 };
 

@@ -107,7 +107,7 @@ describe('routing and request errors', () => {
     ['an unknown operation', 'GET', wagon('app/nothing-here')],
     ['a known path with another method', 'GET', auth('auth/login')],
     ['an unknown namespace', 'GET', '/wp-json/other/v1/me'],
-    ['an unknown update operation', 'GET', '/wp-json/vo-deployments/v1/nothing-here'],
+    ['an unknown operation of the updates namespace', 'GET', '/wp-json/vo-deployments/v1/nothing-here'],
     ['the API root', 'GET', '/wp-json/'],
   ])('%s answers 404 JSON with a message', async (_label, method, target) => {
     const res = await call(site, method, target);

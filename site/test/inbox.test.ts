@@ -60,9 +60,9 @@ describe('operations inbox', () => {
     expect(res.json.message).toEqual(expect.any(String));
   });
 
-  test('only the member role is served, and only to a signed-in member', async () => {
+  test('only the member role is served (another is refused), and only to a signed-in member', async () => {
     const { token } = await signIn(site, DEMO_MEMBERS.member);
-    expect((await call(site, 'GET', `${wagon('app/operations-inbox')}?role=staff`, { token })).status).toBe(403);
+    expect((await call(site, 'GET', `${wagon('app/operations-inbox')}?role=staff`, { token })).status).toBe(400);
     expect((await call(site, 'GET', inbox(''))).status).toBe(401);
   });
 });

@@ -124,6 +124,8 @@ export interface HttpRequest {
   headers: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
+  /** "omit" sends no cookies (anonymous requests such as the update check); absent: the platform's default. */
+  credentials?: 'omit';
 }
 
 export interface HttpResponse {

@@ -19,7 +19,7 @@ import {
   type Meal,
 } from '@/rules';
 import { useJourney } from '@/state/journey';
-import { Button, Card, MealPhoto, Reveal, colors, money, radius, ui, useReducedMotion } from '@/ui';
+import { Button, Card, MealPhoto, RestaurantProfileCard, Reveal, colors, money, radius, ui, useReducedMotion } from '@/ui';
 import { AlertText, Stepper } from './controls';
 import {
   MAX_QUANTITY,
@@ -419,6 +419,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
     }
     return (
       <>
+        <RestaurantProfileCard restaurantId={day.restaurantId} />
         {modes.renewal ? (
           <Card tone="gold">
             <Text style={styles.cardTitle}>A current meal plan is needed</Text>

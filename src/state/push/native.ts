@@ -1,11 +1,14 @@
 // The phone's side of push: the token, the permission, the display rule and the listeners.
-import { platform, type PushNotificationContent } from '@/platform';
+import { Platform as RNPlatform } from 'react-native';
+
+import { platform, settlePushPermission, type PushNotificationContent } from '@/platform';
 import { isOwnNotification, pushProjectIdFrom } from '@/rules/push';
 import { getPushAccount } from '@/storage/pushDevice';
 
 export const PERMISSION_ASK = 'Allow notifications to receive PlateWagon updates.';
 export const PERMISSION_OFF = 'Notifications are off in Android settings.';
 export const NO_PROJECT = 'This build has no PlateWagon push project configured, so Expo push cannot issue a token.';
+export const NO_PUSH_SETTINGS = 'This build was made without its PlateWagon push settings, so Expo push cannot issue a token.';
 export const NO_PUSH_IN_BROWSER =
   'The browser version of PlateWagon cannot receive push notifications. Use the Android app for notifications.';
 
@@ -17,15 +20,10 @@ export function pushProjectId(): string {
 /** The push service's token for this device; fails with the text the member sees. */
 export async function nativePushToken(allowPrompt: boolean): Promise<string> {
   const push = platform.push;
-  if (!push.supported) throw new Error(NO_PUSH_IN_BROWSER);
+  if (!push.supported) throw new Error(RNPlatform.OS === 'web' ? NO_PUSH_IN_BROWSER : NO_PUSH_SETTINGS);
   await push.ensureChannel();
-  let status = await push.getPermission();
-  const canAsk = status === 'granted' ? true : await push.canAskAgain();
-  if (status !== 'granted' && allowPrompt && canAsk) status = await push.requestPermission();
-  if (status !== 'granted') {
-    // Asked again: the prompt may have just been refused for good.
-    throw new Error((await push.canAskAgain()) ? PERMISSION_ASK : PERMISSION_OFF);
-  }
+  const permission = await settlePushPermission(push, allowPrompt);
+  if (!permission.granted) throw new Error(permission.canAskAgain ? PERMISSION_ASK : PERMISSION_OFF);
   const projectId = pushProjectId();
   if (projectId === '') throw new Error(NO_PROJECT);
   return push.getToken(projectId);

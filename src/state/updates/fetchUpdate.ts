@@ -1,6 +1,6 @@
 import { platform } from '@/platform';
 import type { HttpFetch } from '@/platform/types';
-import { readCheck, UPDATE_ORIGIN, type AppIdentity, type CheckResult } from '@/rules/updates';
+import { originOf, readCheck, UPDATE_ORIGIN, type AppIdentity, type CheckResult } from '@/rules/updates';
 
 export const CHECK_TIMEOUT_MS = 8000;
 export const TIMED_OUT = 'The update check timed out. Try again later.';
@@ -36,8 +36,11 @@ export async function fetchUpdate(identity: AppIdentity, http: HttpFetch = platf
       method: 'GET',
       headers: { Accept: 'application/json', 'Cache-Control': 'no-cache' },
       signal: controller?.signal,
+      credentials: 'omit',
     });
-    if (reply.unfollowedRedirect === true || reply.status < 200 || reply.status > 299) throw new Error(CHECK_FAILED);
+    // An answer is only the site's own: a redirect elsewhere is no answer.
+    const elsewhere = reply.url !== undefined && reply.url !== '' && originOf(reply.url) !== origin;
+    if (reply.unfollowedRedirect === true || elsewhere || reply.status < 200 || reply.status > 299) throw new Error(CHECK_FAILED);
     const text = await reply.text();
     let body: unknown;
     try {

@@ -1,9 +1,11 @@
+import { Platform } from 'react-native';
+
 import type { ServiceResult } from '@/api/types';
 import { fakePlatform } from '@/platform/fakes';
 import { getPushAccount, PUSH_DEVICE_KEY, PUSH_ENABLED_KEY } from '@/storage/pushDevice';
 import type { Session } from '@/storage/types';
 
-import { NO_PUSH_IN_BROWSER, PERMISSION_ASK, PERMISSION_OFF, installDisplayRule } from '../native';
+import { NO_PUSH_IN_BROWSER, NO_PUSH_SETTINGS, PERMISSION_ASK, PERMISSION_OFF, installDisplayRule } from '../native';
 import { CONNECTED, createPushController, TEST_ACCEPTED, TURNED_OFF, type PushApi } from '../pushController';
 
 const session = (over: Partial<Session> = {}): Session => ({
@@ -42,7 +44,7 @@ function setup(options: { hold?: boolean } = {}) {
 }
 
 const flush = async () => {
-  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+  for (let i = 0; i < 50; i += 1) await Promise.resolve();
 };
 
 beforeEach(() => {
@@ -92,13 +94,22 @@ describe('enable, disable and test', () => {
     expect(controller.getState().message).toMatch(/push project/);
   });
 
-  test('the browser build says plainly that it has no push', async () => {
-    fakePlatform().push.supported = false;
-    const { api, controller } = setup();
-    controller.sessionChanged(session());
-    await controller.enable();
-    expect(api.pushRegister).not.toHaveBeenCalled();
-    expect(controller.getState()).toMatchObject({ registered: false, message: NO_PUSH_IN_BROWSER });
+  test.each([
+    ['the browser build says plainly that it has no push', 'web', NO_PUSH_IN_BROWSER],
+    ['an Android build without push settings says so', 'android', NO_PUSH_SETTINGS],
+  ] as const)('%s', async (_name, os, message) => {
+    const original = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    try {
+      fakePlatform().push.supported = false;
+      const { api, controller } = setup();
+      controller.sessionChanged(session());
+      await controller.enable();
+      expect(api.pushRegister).not.toHaveBeenCalled();
+      expect(controller.getState()).toMatchObject({ registered: false, message });
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: original, configurable: true });
+    }
   });
 
   test('a rejected registration shows the service text and keeps the stored choice', async () => {

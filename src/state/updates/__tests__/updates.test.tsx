@@ -58,6 +58,7 @@ describe('the update checker', () => {
     expect(request?.url).toBe(`${ORIGIN}/wp-json/vo-deployments/v1/check?package=com.kivorian.platewagon&version_code=1&channel=development&android_api=34`);
     expect(request?.method).toBe('GET');
     expect(request?.headers).toEqual({ Accept: 'application/json', 'Cache-Control': 'no-cache' });
+    expect(request?.credentials).toBe('omit');
     expect(controller.getState()).toMatchObject({ release: { versionCode: 2 }, message: 'Version 1.2.0 · build 2 is ready.', busy: false });
   });
 
@@ -138,6 +139,13 @@ describe('the update checker', () => {
     await flush();
     await controller.check(true);
     expect(controller.getState()).toMatchObject({ release: undefined, message });
+  });
+
+  test('an answer that came through a redirect to another site is not taken', async () => {
+    fakePlatform().http.enqueue({ status: 200, url: 'https://mirror.example/check', text: async () => JSON.stringify(offer()) });
+    const controller = started();
+    await flush();
+    expect(controller.getState()).toMatchObject({ release: undefined, message: 'Updates could not be checked. Try again later.' });
   });
 
   test('a check that gets no answer times out after 8 seconds', async () => {

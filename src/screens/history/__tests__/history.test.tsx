@@ -1,0 +1,173 @@
+import { Text } from 'react-native';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { plateWagonApi, type ServiceResult } from '@/api';
+import { fakePlatform } from '@/platform/fakes';
+import { PlateWagonContext, type PlateWagonStore } from '@/state/account';
+import { DeliveryHistoryScreen, plateLine, shortDate, vehicleLine } from '..';
+
+let session: { token: string; uid: number } | null;
+
+const entry = (id: number, restaurant = `Kitchen ${id}`) => ({ id, restaurant, deliveredAt: '2026-03-04T17:45:00.000Z', runId: 500 + id });
+const page = (ids: number[], next: number | null = null): ServiceResult => ({ ok: true, status: 200, data: { ok: true, deliveries: ids.map((i) => entry(i)), next } });
+const stop = (over: Record<string, unknown> = {}) => ({ place: 'Lobby', time: '2026-03-04T17:45:00.000Z', point: { latitude: 45.51234, longitude: -122.6789 }, override: false, ...over });
+const receipt = (over: Record<string, unknown> = {}): ServiceResult => ({
+  ok: true,
+  status: 200,
+  data: {
+    ok: true,
+    delivery: {
+      runId: 501,
+      restaurant: 'Kitchen 1',
+      driver: { name: 'Dana', vehicle: { color: 'Blue', make: 'Toyota', plateRegion: 'OR', plateLast4: '4821' } },
+      pickup: stop({ place: 'Kitchen door' }),
+      dropoff: stop({ point: undefined }),
+      items: [
+        { quantity: 1, title: 'Chana saag', source: 'plan' },
+        { quantity: 2, title: 'Sparkling water', source: 'wagon' },
+      ],
+      ...over,
+    },
+  },
+});
+
+let history: jest.SpyInstance;
+
+function renderHistory(url = '/delivery-history') {
+  const account = { authReady: true, session, unreadAlertCount: 0 } as unknown as PlateWagonStore;
+  return renderRouter(
+    { 'delivery-history': DeliveryHistoryScreen, '(auth)/sign-in': () => <Text>sign-in route</Text> },
+    { initialUrl: url, wrapper: ({ children }) => <PlateWagonContext.Provider value={account}>{children}</PlateWagonContext.Provider> },
+  );
+}
+
+const flush = () => act(async () => {});
+
+beforeEach(() => {
+  session = { token: 't', uid: 3 };
+  history = jest.spyOn(plateWagonApi, 'deliveryHistory').mockImplementation(async (_t, id = 0) => (id ? receipt() : page([1, 2], 2)));
+});
+afterEach(() => jest.restoreAllMocks());
+
+test('without a session the route goes to sign-in', async () => {
+  session = null;
+  renderHistory();
+  await flush();
+  expect(screen.getByText('sign-in route')).toBeTruthy();
+});
+
+test.each([
+  ['no day', '/delivery-history', undefined],
+  ['day 0', '/delivery-history?day=0', undefined],
+  ['letters', '/delivery-history?day=abc', undefined],
+  ['day 12', '/delivery-history?day=12', '12'],
+])('%s loads the list with day %p', async (_label, url, day) => {
+  renderHistory(url);
+  await flush();
+  expect(history).toHaveBeenCalledWith('t', 0, 0, day);
+});
+
+test('rows in the order received; Earlier deliveries appends until there is no cursor', async () => {
+  renderHistory();
+  await flush();
+  const date = shortDate('2026-03-04T17:45:00.000Z');
+  expect(screen.getByRole('button', { name: `Kitchen 1, delivered ${date}, run 501` })).toBeTruthy();
+  expect(screen.getByText(`${date} · Run #502`)).toBeTruthy();
+  history.mockResolvedValueOnce(page([3]));
+  fireEvent.press(screen.getByRole('button', { name: 'Earlier deliveries' }));
+  await flush();
+  expect(history).toHaveBeenLastCalledWith('t', 0, 2, undefined);
+  expect(screen.getAllByText(/^Kitchen \d$/).map((n) => n.props.children)).toEqual(['Kitchen 1', 'Kitchen 2', 'Kitchen 3']);
+  expect(screen.queryByRole('button', { name: 'Earlier deliveries' })).toBeNull();
+});
+
+test('an empty list says so', async () => {
+  history.mockResolvedValueOnce({ ok: true, status: 200, data: { ok: true, deliveries: [] } });
+  renderHistory();
+  await flush();
+  expect(screen.getByText('No completed deliveries yet.')).toBeTruthy();
+});
+
+test('a failed list shows the error with Refresh list', async () => {
+  history.mockResolvedValueOnce({ ok: true, status: 200, data: { ok: true, deliveries: {} } });
+  renderHistory();
+  await flush();
+  expect(screen.getByText('Delivery list unavailable.')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Refresh list' }));
+  await flush();
+  expect(screen.getByText('Kitchen 1')).toBeTruthy();
+});
+
+test('a receipt with two drivers, stops with and without GPS, and a PlateWagon add-on', async () => {
+  history.mockImplementation(async (_t, id = 0) =>
+    id ? receipt({ dropoff: stop({ point: undefined, driver: { name: 'Lena' } }) }) : page([1]),
+  );
+  renderHistory();
+  await flush();
+  fireEvent.press(screen.getByText('Kitchen 1'));
+  await flush();
+  expect(history).toHaveBeenLastCalledWith('t', 1, 0, undefined);
+  expect(screen.getByText('Delivery details')).toBeTruthy();
+  expect(screen.getByText('Run #501 · Kitchen 1')).toBeTruthy();
+  expect(screen.getByText('Pickup driver')).toBeTruthy();
+  expect(screen.getByText('Delivery driver')).toBeTruthy();
+  expect(screen.getByText('Blue Toyota')).toBeTruthy();
+  expect(screen.getByText('OR · plate ending 4821')).toBeTruthy();
+  expect(screen.getByText('GPS at confirmation · 45.512, -122.679')).toBeTruthy();
+  expect(screen.getByText('GPS snapshot unavailable for this handoff.')).toBeTruthy();
+  expect(screen.getAllByRole('button', { name: 'View approximate pin' })).toHaveLength(1);
+  expect(screen.getByText('1 × Chana saag')).toBeTruthy();
+  expect(screen.getByText('2 × Sparkling water · PlateWagon add-on')).toBeTruthy();
+
+  fireEvent.press(screen.getByRole('button', { name: 'View approximate pin' }));
+  await flush();
+  expect(fakePlatform().browser.opened).toEqual(['https://www.google.com/maps/search/?api=1&query=45.51234%2C-122.6789']);
+  fakePlatform().browser.openUrlError = new Error('no browser');
+  fireEvent.press(screen.getByRole('button', { name: 'View approximate pin' }));
+  await flush();
+  expect(screen.getByText('Unable to open the map.')).toBeTruthy();
+
+  fireEvent.press(screen.getByRole('button', { name: 'All deliveries' }));
+  expect(screen.getByText('Past deliveries')).toBeTruthy();
+  expect(screen.getByText('Kitchen 1')).toBeTruthy();
+});
+
+test('a single driver is "Your driver"; a confirmation away from the stop is noted', async () => {
+  history.mockImplementation(async (_t, id = 0) =>
+    id ? receipt({ dropoff: stop({ override: true, proximity: 'far' }), pickup: stop({ override: true }) }) : page([1]),
+  );
+  renderHistory();
+  await flush();
+  fireEvent.press(screen.getByText('Kitchen 1'));
+  await flush();
+  expect(screen.getByText('Your driver')).toBeTruthy();
+  expect(screen.getByText('Driver confirmed away from this stop.')).toBeTruthy();
+  expect(screen.getByText('Driver confirmed after a location warning.')).toBeTruthy();
+});
+
+test('rows are disabled while a page loads, and a failed receipt keeps the list', async () => {
+  let answer: (r: ServiceResult) => void = () => {};
+  renderHistory();
+  await flush();
+  history.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+  fireEvent.press(screen.getByRole('button', { name: 'Earlier deliveries' }));
+  fireEvent.press(screen.getByText('Kitchen 1'));
+  expect(history).toHaveBeenCalledTimes(2);
+  await act(async () => answer(page([3])));
+  history.mockResolvedValueOnce({ ok: false, status: 404, error: 'HTTP 404', data: { message: 'This delivery was not found.' } });
+  fireEvent.press(screen.getByText('Kitchen 2'));
+  await flush();
+  expect(screen.getByText('This delivery was not found.')).toBeTruthy();
+  expect(screen.getByText('Kitchen 3')).toBeTruthy();
+});
+
+describe('driver card lines', () => {
+  test.each([
+    [{ name: 'A', vehicle: { make: 'Honda', plateLast4: '1196' } }, 'Honda', 'plate ending 1196'],
+    [{ name: 'A', vehicle: { color: 'Red', year: 2020, plateRegion: 'WA' } }, 'Red 2020', ''],
+    [{ name: 'A', vehicle: { make: '  ', model: 'Fit' } }, 'Fit', ''],
+    [{ name: 'A' }, '', ''],
+  ])('%p', (driver, vehicle, plate) => {
+    expect(vehicleLine(driver)).toBe(vehicle);
+    expect(plateLine(driver)).toBe(plate);
+  });
+});

@@ -1,0 +1,1 @@
+export { WorkplaceScheduleScreen, WEEKDAYS, CALENDAR_LIMIT, weekdayOf, weeklyMeals } from './WorkplaceScheduleScreen';

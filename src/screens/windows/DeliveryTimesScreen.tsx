@@ -1,0 +1,94 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { platform } from '@/platform';
+import { dateKey, type DeliveryDay } from '@/rules';
+import { JourneyScreen } from '@/screens/journey';
+import { usePlateWagon } from '@/state/account';
+import { useJourney } from '@/state/journey';
+import { Button, Card, SectionHeader, colors, radius, ui } from '@/ui';
+import { DeliveryWindowPanel } from './DeliveryWindowPanel';
+
+const param = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
+
+/** The day to show: the one asked for, else today's or the next, else the first. */
+export function dayToShow(days: DeliveryDay[], chosenId: number, today: string): DeliveryDay | undefined {
+  return days.find((d) => d.id === chosenId) ?? days.find((d) => typeof d.date === 'string' && d.date >= today) ?? days[0];
+}
+
+export function DeliveryTimesScreen() {
+  const router = useRouter();
+  const { delivery } = useLocalSearchParams<{ delivery?: string }>();
+  const parsed = Number(param(delivery));
+  const asked = Number.isFinite(parsed) ? parsed : 0;
+  // A new `delivery` parameter picks its day again; a chip tap picks another until then.
+  const [choice, setChoice] = useState({ asked, id: asked });
+  if (choice.asked !== asked) setChoice({ asked, id: asked });
+  const chosenId = choice.id;
+  const setChosenId = (id: number) => setChoice({ asked, id });
+  const { data } = useJourney();
+  const { session } = usePlateWagon();
+  const days = Array.isArray(data?.days) ? data.days : [];
+  const shown = dayToShow(days, chosenId, dateKey(new Date(platform.now())));
+
+  return (
+    <JourneyScreen title="DELIVERY TIMES">
+      <View style={styles.start}>
+        <Button quiet icon="arrow-left" onPress={() => (router.canGoBack() ? router.back() : router.replace('/(tabs)/account'))}>
+          Back
+        </Button>
+      </View>
+      <SectionHeader
+        title="Choose a lunch delivery window"
+        detail="Select an available 30-minute delivery block between 10 a.m. and 2 p.m. PlateWagon coordinates the partner pickup during the preceding 30-minute block."
+      />
+      {days.length > 0 ? (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+          {days.map((day) => {
+            const on = day.id === shown?.id;
+            return (
+              <Pressable
+                key={day.id}
+                role="button"
+                accessibilityLabel={`${day.date}: ${day.restaurant ?? ''}`}
+                aria-selected={on}
+                onPress={() => setChosenId(day.id)}
+                style={[styles.chip, on && styles.chipOn]}
+              >
+                <Text style={[styles.chipDate, on && styles.on]}>{day.date}</Text>
+                <Text style={[ui.caption, on && styles.on]} numberOfLines={1}>
+                  {day.restaurant ?? ''}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      ) : null}
+      {shown ? (
+        <DeliveryWindowPanel key={`${session?.uid ?? 'guest'}-${shown.id}`} day={shown} />
+      ) : (
+        <Card>
+          <Text style={ui.body}>Link a workplace to see its published delivery days.</Text>
+        </Card>
+      )}
+    </JourneyScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  start: { alignItems: 'flex-start' },
+  chips: { gap: 8, paddingVertical: 2 },
+  chip: {
+    minHeight: 48,
+    minWidth: 120,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.paper,
+  },
+  chipOn: { backgroundColor: colors.ink, borderColor: colors.ink },
+  chipDate: { color: colors.ink, fontSize: 14, fontWeight: '700' },
+  on: { color: colors.white },
+});

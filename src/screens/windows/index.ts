@@ -1,0 +1,3 @@
+export { DeliveryTimesScreen, dayToShow } from './DeliveryTimesScreen';
+export { DeliveryWindowPanel } from './DeliveryWindowPanel';
+export { usableWindowToken, RENEW_WITHIN_SECONDS, type WindowTokenDeps } from './windowToken';

@@ -4,6 +4,7 @@
 // Usage: npm run bench:site [-- --site-root <checkout>] (another checkout's site, for a before/after).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Buffer } from 'node:buffer';
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

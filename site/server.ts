@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import path from 'node:path';
-import AjvCompiler from '@fastify/ajv-compiler';
+import AjvCompiler, { type Ajv } from '@fastify/ajv-compiler';
 import { fastify, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { bearerUser } from './auth';
 import type { SiteContext } from './context';
@@ -125,12 +125,18 @@ interface SchemaIssue {
   keyword: string;
   instancePath: string;
   params: Record<string, unknown>;
+  parentSchema?: Record<string, unknown>;
   message?: string;
 }
 
 /** A readable sentence for the first schema mismatch, naming the member. */
 function schemaMessage(issue: SchemaIssue | undefined, part: string): string {
   if (!issue) return part === 'querystring' ? 'The query is not valid.' : 'The request body is not valid.';
+  // A schema may word its own refusal: `errorMessage` beside the member's rules.
+  const properties = issue.parentSchema?.properties as Record<string, Record<string, unknown>> | undefined;
+  const own =
+    issue.keyword === 'required' ? properties?.[String(issue.params.missingProperty)]?.errorMessage : issue.parentSchema?.errorMessage;
+  if (typeof own === 'string') return own;
   const name = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
   const subject = name || (part === 'querystring' ? 'The query' : 'The request body');
   switch (issue.keyword) {
@@ -253,11 +259,12 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
   // Members are checked as sent: no coercion, defaults or removal in bodies. Query values are always
   // text, so numbers and flags in a query are read as such before they are checked.
   const validators = AjvCompiler();
-  const bodyValidator = validators({}, { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } });
-  const queryValidator = validators(
-    {},
-    { customOptions: { coerceTypes: 'array', useDefaults: false, removeAdditional: false } },
-  );
+  const checked = { useDefaults: false, removeAdditional: false, allowUnionTypes: true, verbose: true } as const;
+  const withMessages = (ajv: Ajv) => {
+    ajv.addKeyword('errorMessage');
+  };
+  const bodyValidator = validators({}, { customOptions: { ...checked, coerceTypes: false }, onCreate: withMessages });
+  const queryValidator = validators({}, { customOptions: { ...checked, coerceTypes: 'array' }, onCreate: withMessages });
   app.setValidatorCompiler((route) => (route.httpPart === 'querystring' ? queryValidator(route) : bodyValidator(route)));
 
   // Every body is read as bytes up to the limit; each kind of endpoint parses its own.

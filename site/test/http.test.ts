@@ -46,7 +46,12 @@ const typedRoutes: RouteDef[] = [
       body: {
         type: 'object',
         required: ['amount'],
-        properties: { amount: { type: 'integer', minimum: 1 }, note: { type: 'string', maxLength: 20 } },
+        properties: {
+          amount: { type: 'integer', minimum: 1 },
+          note: { type: 'string', maxLength: 20 },
+          size: { type: 'string', enum: ['S', 'M'], errorMessage: 'size must be S or M.' },
+          count: { type: ['integer', 'string'] },
+        },
       },
     },
     handler: (req) => {
@@ -176,6 +181,8 @@ describe('operation schemas', () => {
     ['a value under the minimum', { amount: 0 }, 'amount must be >= 1.'],
     ['a mistyped optional member', { amount: 1, note: 5 }, 'note must be a text.'],
     ['a too long text', { amount: 1, note: 'n'.repeat(21) }, 'note must NOT have more than 20 characters.'],
+    ['a value the schema words itself', { amount: 1, size: 'XL' }, 'size must be S or M.'],
+    ['a member of neither allowed type', { amount: 1, count: true }, 'count must be a whole number or a text.'],
   ])('a body with %s is refused with 400 before the handler runs', async (_label, body, message) => {
     seen.length = 0;
     const res = await post(body);

@@ -2,9 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { connect, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { requireMember } from '../auth';
 import { ok, type PageDef, type RouteDef } from '../http';
-import { requireRequestKey, withRequestKey } from '../requestKeys';
+import { requireRequestKey, withRequestKey, withRequestKeyAsync } from '../requestKeys';
 import { DEMO_MEMBERS } from '../seed';
 import type { SiteContext } from '../context';
 import { startSite } from '../server';
@@ -29,6 +30,50 @@ const counterRoutes = (ctx: SiteContext): RouteDef[] => {
           if (req.body.outcome === 'conflict') return { status: 409, body: { message: 'Version conflict.', n } };
           if (req.body.outcome === 'unavailable') return { status: 503, body: { message: 'Try later.', n } };
           return ok({ ok: true, n });
+        });
+      },
+    },
+  ];
+};
+
+// Money-moving test operations: a payment and a refund in the database, and a charge that waits on a
+// processor outside it.
+let processorCalls = 0;
+let processorDelayMs = 0;
+let processorStatus = 200;
+const payRoutes = (ctx: SiteContext): RouteDef[] => {
+  ctx.db.exec('CREATE TABLE IF NOT EXISTS test_payments (user_id INTEGER NOT NULL, kind TEXT NOT NULL, amount INTEGER NOT NULL)');
+  const record = (userId: number, kind: string, amount: number) =>
+    ctx.db.prepare('INSERT INTO test_payments (user_id, kind, amount) VALUES (?, ?, ?)').run(userId, kind, amount);
+  const moneyRoute = (kind: 'pay' | 'refund'): RouteDef => ({
+    method: 'POST',
+    namespace: 'kiv-wagon/v1',
+    pattern: `test/${kind}`,
+    handler: (req) => {
+      const user = requireMember(ctx, req);
+      const key = requireRequestKey(req.body);
+      return withRequestKey(ctx.db, { userId: user.id, operation: `test/${kind}`, key, body: req.body }, () => {
+        record(user.id, kind, Number(req.body.amount));
+        return ok({ ok: true, kind, amount: req.body.amount });
+      });
+    },
+  });
+  return [
+    moneyRoute('pay'),
+    moneyRoute('refund'),
+    {
+      method: 'POST',
+      namespace: 'kiv-wagon/v1',
+      pattern: 'test/charge',
+      handler: (req) => {
+        const user = requireMember(ctx, req);
+        const key = requireRequestKey(req.body);
+        return withRequestKeyAsync(ctx.db, { userId: user.id, operation: 'test/charge', key, body: req.body }, async () => {
+          processorCalls += 1;
+          await new Promise((resolve) => setTimeout(resolve, processorDelayMs));
+          if (processorStatus !== 200) return { status: processorStatus, body: { message: 'The processor is away.' } };
+          record(user.id, 'charge', Number(req.body.amount));
+          return ok({ ok: true, charged: req.body.amount, call: processorCalls });
         });
       },
     },
@@ -96,7 +141,7 @@ let token = '';
 beforeAll(async () => {
   site = await startTestSite({
     faultControl: true,
-    extraRoutes: (ctx) => [...counterRoutes(ctx), ...typedRoutes],
+    extraRoutes: (ctx) => [...counterRoutes(ctx), ...payRoutes(ctx), ...typedRoutes],
     extraPages: testPages,
   });
   token = (await signIn(site, DEMO_MEMBERS.member)).token;
@@ -299,6 +344,64 @@ describe('request keys', () => {
     const next = await counter({ request_key: 'key-after-fault-next' });
     expect(retry.status).toBe(200);
     expect(next.json.n).toBe(retry.json.n + 1);
+  });
+
+  const payments = () => {
+    const db = new Database(path.join(site.dataDir, 'site.db'), { readonly: true });
+    try {
+      return db.prepare('SELECT kind, amount FROM test_payments ORDER BY rowid').all();
+    } finally {
+      db.close();
+    }
+  };
+  const money = (kind: string, body: Record<string, unknown>) => inject(site, 'POST', wagon(`test/${kind}`), { token, body });
+
+  test.each([
+    ['another amount', 'pay', { request_key: 'k-amount', amount: 99999 }],
+    ['another operation', 'refund', { request_key: 'k-op', amount: 100 }],
+    ['a member more', 'pay', { request_key: 'k-more', amount: 100, note: 'x' }],
+  ])('a key reused with %s is refused with 409 and changes nothing', async (_label, kind, reused) => {
+    const first = await money('pay', { request_key: reused.request_key, amount: 100 });
+    expect(first.status).toBe(200);
+    const before = payments();
+    const again = await money(kind, reused);
+    expect(again.status).toBe(409);
+    expect(again.json).toEqual({ code: 'request_key_reused', message: expect.any(String) });
+    expect(payments()).toEqual(before);
+    // The first request itself still replays.
+    expect((await money('pay', { amount: 100, request_key: reused.request_key })).json).toEqual(first.json);
+    expect(payments()).toEqual(before);
+  });
+
+  describe('asynchronous work', () => {
+    beforeEach(() => {
+      processorCalls = 0;
+      processorDelayMs = 0;
+      processorStatus = 200;
+    });
+    const charge = (body: Record<string, unknown>) => inject(site, 'POST', wagon('test/charge'), { token, body });
+
+    test('two racing calls with one key charge once; the later retry replays the outcome', async () => {
+      processorDelayMs = 150;
+      const [a, b] = await Promise.all([charge({ request_key: 'c-race', amount: 5 }), charge({ request_key: 'c-race', amount: 5 })]);
+      expect(processorCalls).toBe(1);
+      expect([a.status, b.status].sort()).toEqual([200, 409]);
+      expect([a, b].find((r) => r.status === 409)?.json.code).toBe('request_in_progress');
+      const retry = await charge({ request_key: 'c-race', amount: 5 });
+      expect(retry.json).toEqual((a.status === 200 ? a : b).json);
+      expect(processorCalls).toBe(1);
+      expect(payments().filter((p: any) => p.kind === 'charge')).toEqual([{ kind: 'charge', amount: 5 }]);
+    });
+
+    test('an unsettled outcome frees the key; another body under a settled key is refused', async () => {
+      processorStatus = 503;
+      expect((await charge({ request_key: 'c-retry', amount: 7 })).status).toBe(503);
+      processorStatus = 200;
+      expect((await charge({ request_key: 'c-retry', amount: 7 })).status).toBe(200);
+      expect(processorCalls).toBe(2);
+      expect((await charge({ request_key: 'c-retry', amount: 70 })).status).toBe(409);
+      expect(processorCalls).toBe(2);
+    });
   });
 
   test.each([

@@ -111,7 +111,9 @@ describe('alerts and the operations inbox', () => {
     await page.getByText('Messages from PlateWagon').waitFor();
     await expectAccessible(page);
     await page.getByRole('button', { name: 'Your lunch is running late' }).click();
-    await page.waitForURL(/\/calendar\?.*delivery=\d+/);
+    // The meals tab takes the day and its experience from the link, then clears them from the address.
+    await page.waitForURL('**/calendar');
+    await page.getByRole('dialog', { name: 'Delivery details' }).waitFor();
     await context.close();
   });
 

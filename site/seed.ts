@@ -526,7 +526,8 @@ function seedPlanMember(db: Db, userId: number, workplaceId: number, today: stri
     'INSERT INTO alerts (user_id, title, body, kind, read, service_day_id, event, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
   if (todayRun) {
-    alert.run(userId, 'Your lunch is running late', 'The kitchen is behind schedule. Review the latest status and your options.', 'service', 0, todayRun.id, 'delivery_late', now - 10 * 60_000);
+    // Never before midnight: the alert is about today's run.
+    alert.run(userId, 'Your lunch is running late', 'The kitchen is behind schedule. Review the latest status and your options.', 'service', 0, todayRun.id, 'delivery_late', Math.max(now - 10 * 60_000, localTime(today, 0, 0)));
   }
   const stillOpen = reservedDays
     .filter((d) => cutoffOf(d.date) > now)

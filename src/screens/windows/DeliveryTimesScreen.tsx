@@ -43,13 +43,19 @@ export function DeliveryTimesScreen() {
         detail="Select an available 30-minute delivery block between 10 a.m. and 2 p.m. PlateWagon coordinates the partner pickup during the preceding 30-minute block."
       />
       {days.length > 0 ? (
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.chips}
+          role="tablist"
+          accessibilityLabel="Delivery days"
+        >
           {days.map((day) => {
             const on = day.id === shown?.id;
             return (
               <Pressable
                 key={day.id}
-                role="button"
+                role="tab"
                 accessibilityLabel={`${day.date}: ${day.restaurant ?? ''}`}
                 aria-selected={on}
                 onPress={() => setChosenId(day.id)}

@@ -273,16 +273,18 @@ export function DeliveryWindowPanel({ day }: { day: Pick<DeliveryDay, 'id'> }) {
                   <Text style={ui.caption}>
                     {`${count(proposal.up)} approve · ${count(proposal.down)} disagree · ${count(window.majorityRequired)} approvals needed`}
                   </Text>
-                  <View style={styles.votes}>
+                  <View style={styles.votes} role="radiogroup" accessibilityLabel={`Your vote on ${label}`}>
                     {VOTES.map((choice) => {
                       const off = locked || !votable || (choice.vote === 0 && myVote === 0);
                       const selected = choice.vote !== 0 && myVote === choice.vote;
+                      // Approve and disagree are the two exclusive answers; withdrawing is an action.
+                      const answer = choice.vote !== 0;
                       return (
                         <Pressable
                           key={choice.label}
-                          role="button"
+                          role={answer ? 'radio' : 'button'}
+                          {...(answer ? { 'aria-checked': selected } : {})}
                           accessibilityLabel={`${choice.label}: ${label}`}
-                          aria-selected={selected}
                           aria-disabled={off}
                           disabled={off}
                           onPress={() =>

@@ -167,9 +167,8 @@ function verify(ctx: SiteContext, req: RequestContext): Reply {
       area: { name: area.name, slug: area.slug },
     },
     verificationToken: token,
-    message: eligible
-      ? 'Google business coordinates verified.'
-      : `This location is outside the ${area.name} service radius.`,
+    // The coordinates are verified either way; eligibility says whether they are inside the area.
+    message: 'Google business coordinates verified.',
   });
 }
 

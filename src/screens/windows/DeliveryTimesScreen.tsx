@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { platform } from '@/platform';
 import { dateKey, type DeliveryDay } from '@/rules';
@@ -30,6 +30,7 @@ export function DeliveryTimesScreen() {
   const { session } = usePlateWagon();
   const days = Array.isArray(data?.days) ? data.days : [];
   const shown = dayToShow(days, chosenId, dateKey(new Date(platform.now())));
+  const chips = useRef<ScrollView>(null);
 
   return (
     <JourneyScreen title="DELIVERY TIMES">
@@ -44,6 +45,7 @@ export function DeliveryTimesScreen() {
       />
       {days.length > 0 ? (
         <ScrollView
+          ref={chips}
           horizontal
           showsHorizontalScrollIndicator={false}
           contentContainerStyle={styles.chips}
@@ -59,6 +61,8 @@ export function DeliveryTimesScreen() {
                 accessibilityLabel={`${day.date}: ${day.restaurant ?? ''}`}
                 aria-selected={on}
                 onPress={() => setChosenId(day.id)}
+                // The shown day starts in view, also when earlier days come first.
+                onLayout={on ? (e) => chips.current?.scrollTo({ x: Math.max(0, e.nativeEvent.layout.x - 16), animated: false }) : undefined}
                 style={[styles.chip, on && styles.chipOn]}
               >
                 <Text style={[styles.chipDate, on && styles.on]}>{day.date}</Text>

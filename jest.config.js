@@ -18,6 +18,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/site/test/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      // @fastify/static and Fastify's injection require packages that ship only as ES modules.
+      transformIgnorePatterns: ['/node_modules/(?!(content-disposition|cookie)/)'],
       moduleNameMapper: alias,
     },
   ],

@@ -1,9 +1,5 @@
-import { JourneyScreen, SetupTrail } from '@/screens/journey';
+import { PaymentMethodsScreen } from '@/screens/payments';
 
 export default function Route() {
-  return (
-    <JourneyScreen title="PAYMENT METHODS">
-      <SetupTrail />
-    </JourneyScreen>
-  );
+  return <PaymentMethodsScreen />;
 }

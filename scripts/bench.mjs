@@ -1,12 +1,86 @@
-// Size and start-up figures: web bundle (raw and gzip), Android bundle, and the web build's cold
-// start to the first screen in headless Chromium (median of several runs).
-import { gzipSync } from 'node:zlib';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+// Benchmarks as ratios to a bare expo-router app with the same SDK and native modules, measured in
+// the same run on the same machine: web JS (all of it and what the first page loads), the Android
+// bundle, and the cold start to the first screen in headless Chromium. Absolute figures vary from
+// one shared machine to the next; the ratios are what to compare.
+import { createHash } from 'node:crypto';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ensureDependencies, exportAndroid, exportWeb, findChromium, root } from './lib.mjs';
+import { performance } from 'node:perf_hooks';
+import { gzipSync } from 'node:zlib';
+import { ensureDependencies, exportAndroid, exportWeb, findChromium, root, run } from './lib.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+// Next to the checkout as ../shared/bench/baseline-app (one level further up from a worktree).
+const BASELINE_CANDIDATES = process.env.BENCH_BASELINE
+  ? [path.resolve(process.env.BENCH_BASELINE)]
+  : [path.join(root, '..', 'shared', 'bench', 'baseline-app'), path.join(root, '..', '..', 'shared', 'bench', 'baseline-app')];
+const RUNS = Math.max(21, Number(process.env.BENCH_RUNS ?? 21) || 21);
+const APP_READY = 'Let’s get you connected.';
+const BASELINE_READY = 'Baseline ready';
+const quietEnv = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+
+// -- the baseline ------------------------------------------------------------
+
+function baselineSource() {
+  for (const candidate of BASELINE_CANDIDATES) {
+    if (existsSync(path.join(candidate, 'package.json'))) return candidate;
+  }
+  throw new Error(`No baseline app at ${BASELINE_CANDIDATES.join(' or ')} (set BENCH_BASELINE to its folder).`);
+}
+
+function makeWritable(dir) {
+  chmodSync(dir, 0o755);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) makeWritable(full);
+    else chmodSync(full, 0o644);
+  }
+}
+
+/**
+ * A writable copy of the baseline with its own dependencies, kept under the system temp folder
+ * and keyed by its manifest and lock file, so it is installed once and later runs need no network.
+ */
+function preparedBaseline() {
+  const source = baselineSource();
+  const hash = createHash('sha256');
+  for (const file of ['package.json', 'package-lock.json']) hash.update(readFileSync(path.join(source, file)));
+  const dir = path.join(tmpdir(), `platewagon-bench-baseline-${hash.digest('hex').slice(0, 12)}`);
+  const marker = path.join(dir, '.installed');
+  if (existsSync(marker)) {
+    // The app's own files may have changed without the lock file: copy them again, keep node_modules.
+    copyBaselineFiles(source, dir);
+    return dir;
+  }
+  console.log(`Installing the baseline app's dependencies once, in ${dir}…`);
+  const staging = `${dir}.partial-${process.pid}`;
+  rmSync(staging, { recursive: true, force: true });
+  copyBaselineFiles(source, staging);
+  run('npm', ['ci', '--no-audit', '--no-fund', '--prefer-offline'], {}, staging);
+  writeFileSync(path.join(staging, '.installed'), new Date().toISOString());
+  rmSync(dir, { recursive: true, force: true });
+  renameSync(staging, dir);
+  return dir;
+}
+
+function copyBaselineFiles(source, target) {
+  mkdirSync(target, { recursive: true });
+  for (const entry of readdirSync(source)) {
+    if (entry === 'node_modules' || entry.startsWith('dist')) continue;
+    const to = path.join(target, entry);
+    rmSync(to, { recursive: true, force: true });
+    cpSync(path.join(source, entry), to, { recursive: true });
+    if (statSync(to).isDirectory()) makeWritable(to);
+    else chmodSync(to, 0o644);
+  }
+  chmodSync(target, 0o755);
+}
+
+function exportBaseline(dir, platform, outputDir) {
+  run('npx', ['expo', 'export', '--platform', platform, '--output-dir', outputDir, '--clear'], quietEnv, dir);
+}
+
+// -- sizes -------------------------------------------------------------------
 
 function filesUnder(dir, pattern) {
   const found = [];
@@ -18,10 +92,10 @@ function filesUnder(dir, pattern) {
   return found;
 }
 
-function bundleSize(dir, pattern) {
+function sizeOf(files) {
   let raw = 0;
   let gzip = 0;
-  for (const file of filesUnder(dir, pattern)) {
+  for (const file of files) {
     const bytes = readFileSync(file);
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
@@ -29,53 +103,130 @@ function bundleSize(dir, pattern) {
   return { raw, gzip };
 }
 
-const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
+/** Every web script, and the ones the page itself loads before anything else. */
+function webSizes(dist) {
+  const all = filesUnder(dist, /\.js$/);
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const first = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)]
+    .map((match) => path.join(dist, decodeURIComponent(match[1]).replace(/^\//, '')))
+    .filter((file) => existsSync(file));
+  return { all: sizeOf(all), first: sizeOf(first), chunks: all.length };
+}
 
-async function coldStart() {
+const androidSize = (dist) => sizeOf(filesUnder(dist, /\.(hbc|js)$/));
+
+// -- cold start --------------------------------------------------------------
+
+async function coldStarts(appDist, baselineDist) {
   const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH.');
+  if (!chromiumPath) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
   const { chromium } = await import('playwright-core');
   const { startSite } = await import(path.join(root, 'site/server.ts'));
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'platewagon-bench-'));
-  const site = await startSite({ port: 0, dataDir, distDir: path.join(root, 'dist'), quiet: true });
+  const site = (distDir) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'platewagon-bench-'));
+    return startSite({ port: 0, dataDir, distDir, quiet: true });
+  };
+  const sites = { app: await site(appDist), baseline: await site(baselineDist) };
   const browser = await chromium.launch({
     executablePath: chromiumPath,
+    headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const times = [];
+  const times = { app: [], baseline: [] };
+  const once = async (which, text) => {
+    // A new context each run: empty cache and storage, as on a first visit.
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    const started = performance.now();
+    await page.goto(sites[which].url);
+    await page.getByText(text).first().waitFor({ timeout: 30000 });
+    const elapsed = performance.now() - started;
+    await context.close();
+    return elapsed;
+  };
   try {
-    for (let run = 0; run < RUNS; run += 1) {
-      // A new context each run: empty cache and storage, as on a first visit.
-      const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 860 } });
-      const page = await context.newPage();
-      const started = Date.now();
-      await page.goto(site.url);
-      await page.getByText('Let’s get you connected.').waitFor({ timeout: 30000 });
-      times.push(Date.now() - started);
-      await context.close();
+    // One unmeasured visit each warms the site and the browser process, not the page's cache.
+    await once('app', APP_READY);
+    await once('baseline', BASELINE_READY);
+    for (let i = 0; i < RUNS; i += 1) {
+      // Alternating, starting with each side in turn, so a slow spell of the machine hits both.
+      const order = i % 2 === 0 ? ['app', 'baseline'] : ['baseline', 'app'];
+      for (const which of order) times[which].push(await once(which, which === 'app' ? APP_READY : BASELINE_READY));
     }
   } finally {
     await browser.close();
-    await site.close();
+    await Promise.all([sites.app.close(), sites.baseline.close()]);
   }
   return times;
 }
 
+// -- report ------------------------------------------------------------------
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value) => `${Math.round(value)} ms`;
+const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
+
+function quantile(values, q) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  const high = Math.ceil(at);
+  return sorted[low] + (sorted[high] - sorted[low]) * (at - low);
+}
+
+function table(rows) {
+  const header = ['', 'app', 'baseline', 'ratio'];
+  const widths = header.map((_, column) => Math.max(...[header, ...rows].map((row) => row[column].length)));
+  const line = (row) => row.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd();
+  return [line(header), ...rows.map(line)].join('\n');
+}
+
+function markdown(rows, date) {
+  return [
+    `Last run: ${date}`,
+    '',
+    '| | app | baseline | ratio |',
+    '|---|---|---|---|',
+    ...rows.map((row) => `| ${row.join(' | ')} |`),
+  ].join('\n');
+}
+
 ensureDependencies();
+const baselineDir = preparedBaseline();
+console.log('\n▶ web and Android exports (app, then baseline)');
 exportWeb('dist', { EXPO_PUBLIC_SITE_URL: '' });
-const web = bundleSize(path.join(root, 'dist'), /\.js$/);
-const androidDir = path.join(root, 'dist-android');
 exportAndroid('dist-android');
-const android = bundleSize(androidDir, /\.(hbc|js)$/);
-const times = await coldStart();
+exportBaseline(baselineDir, 'web', 'dist');
+exportBaseline(baselineDir, 'android', 'dist-android');
 
-console.log('\nPlateWagon benchmarks');
-console.log(`web bundle        ${kb(web.raw)} raw, ${kb(web.gzip)} gzip`);
-console.log(`android bundle    ${kb(android.raw)} raw, ${kb(android.gzip)} gzip`);
-console.log(`web cold start    median ${median(times)} ms over ${times.length} runs (${times.join(', ')} ms) to the sign-in screen`);
+const appDist = path.join(root, 'dist');
+const baselineDist = path.join(baselineDir, 'dist');
+const web = { app: webSizes(appDist), baseline: webSizes(baselineDist) };
+const android = { app: androidSize(path.join(root, 'dist-android')), baseline: androidSize(path.join(baselineDir, 'dist-android')) };
 
+console.log(`\n▶ cold start to the first screen, ${RUNS} alternating runs each`);
+const times = await coldStarts(appDist, baselineDist);
+const median = { app: quantile(times.app, 0.5), baseline: quantile(times.baseline, 0.5) };
+// Each run of the app against the baseline run next to it: how much the ratio moves.
+const paired = times.app.map((value, i) => value / times.baseline[i]);
+
+const rows = [
+  ['web JS, all', `${kb(web.app.all.raw)} (${web.app.chunks} files)`, `${kb(web.baseline.all.raw)} (${web.baseline.chunks} files)`, ratio(web.app.all.raw, web.baseline.all.raw)],
+  ['web JS, all, gzip', kb(web.app.all.gzip), kb(web.baseline.all.gzip), ratio(web.app.all.gzip, web.baseline.all.gzip)],
+  ['web JS at start-up, gzip', kb(web.app.first.gzip), kb(web.baseline.first.gzip), ratio(web.app.first.gzip, web.baseline.first.gzip)],
+  ['Android bundle', kb(android.app.raw), kb(android.baseline.raw), ratio(android.app.raw, android.baseline.raw)],
+  ['cold start, median', ms(median.app), ms(median.baseline), ratio(median.app, median.baseline)],
+  [
+    'cold start, quartiles',
+    `${ms(quantile(times.app, 0.25))}–${ms(quantile(times.app, 0.75))}`,
+    `${ms(quantile(times.baseline, 0.25))}–${ms(quantile(times.baseline, 0.75))}`,
+    `${quantile(paired, 0.25).toFixed(2)}–${quantile(paired, 0.75).toFixed(2)}× paired`,
+  ],
+];
+
+const date = new Date().toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
+console.log(`\nPlateWagon against the bare expo-router app (${date})\n`);
+console.log(table(rows));
+console.log(`\nCold starts (ms), app:      ${times.app.map(Math.round).join(' ')}`);
+console.log(`Cold starts (ms), baseline: ${times.baseline.map(Math.round).join(' ')}`);
+console.log(`\nFor the README:\n\n${markdown(rows, date)}`);

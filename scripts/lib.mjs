@@ -14,8 +14,8 @@ export function ensureDependencies() {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-export function run(command, args, env = {}) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+export function run(command, args, env = {}, cwd = root) {
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
   if (result.status !== 0) {
     throw new Error(`${command} ${args.join(' ')} failed with ${result.status ?? result.signal}`);
   }
@@ -51,4 +51,37 @@ export function findChromium() {
     }
   }
   return null;
+}
+
+function succeeds(command, args) {
+  const result = spawnSync(command, args, { stdio: 'ignore' });
+  return result.status === 0;
+}
+
+const onPath = (name) => succeeds('sh', ['-c', `command -v ${name}`]);
+
+/**
+ * Finds Chromium for the end-to-end tests, installing Debian's package when it is missing and this
+ * machine allows it (root, or sudo without a password, and apt-get). Returns its path, or null with
+ * the one line saying what to install.
+ */
+export function ensureChromium() {
+  const found = findChromium();
+  if (found) return { path: found };
+  const missing =
+    "No Chromium found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH to a Chromium.";
+  if (!onPath('apt-get')) return { path: null, message: missing };
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!isRoot && !(onPath('sudo') && succeeds('sudo', ['-n', 'true']))) return { path: null, message: missing };
+  const sudo = isRoot ? [] : ['sudo', '-n'];
+  console.log("No Chromium found: installing Debian's chromium with apt-get…");
+  const apt = (args) => {
+    const [command, ...rest] = [...sudo, 'apt-get', ...args];
+    return spawnSync(command, rest, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).status === 0;
+  };
+  if (!apt(['update', '-qq']) || !apt(['install', '-y', '-qq', 'chromium'])) {
+    return { path: null, message: `${missing} (apt-get could not install it)` };
+  }
+  const installed = findChromium();
+  return installed ? { path: installed } : { path: null, message: missing };
 }

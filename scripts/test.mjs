@@ -1,6 +1,14 @@
 // The whole check: types, lint, unit/component/site tests, the Android bundle, the web build and
 // the end-to-end tests in headless Chromium.
-import { ensureDependencies, run, exportWeb, exportAndroid, findChromium } from './lib.mjs';
+import { ensureChromium, ensureDependencies, run, exportWeb, exportAndroid } from './lib.mjs';
+
+// Everything the steps need comes first, so a machine that cannot run them all stops before the first.
+const { path: chromium, message } = ensureChromium();
+if (!chromium) {
+  console.error(message);
+  process.exit(1);
+}
+ensureDependencies();
 
 const steps = [
   ['typecheck', () => run('npx', ['tsc', '--noEmit'])],
@@ -9,18 +17,9 @@ const steps = [
   ['Android bundle', () => exportAndroid()],
   // Same-origin build: the e2e site serves it on an ephemeral port.
   ['web build', () => exportWeb('dist', { EXPO_PUBLIC_SITE_URL: '' })],
-  [
-    'end-to-end tests',
-    () => {
-      if (!findChromium()) {
-        throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH.');
-      }
-      run('npx', ['jest', '--ci', '--config', 'jest.e2e.config.js']);
-    },
-  ],
+  ['end-to-end tests', () => run('npx', ['jest', '--ci', '--config', 'jest.e2e.config.js'], { CHROMIUM_PATH: chromium })],
 ];
 
-ensureDependencies();
 for (const [name, step] of steps) {
   console.log(`\n▶ ${name}`);
   const started = Date.now();

@@ -395,6 +395,168 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX delivery_issues_day ON delivery_issues(day_id, user_id);
   `,
+  // Restaurant profiles and the drivers who carry delivery runs.
+  `
+  ALTER TABLE restaurants ADD COLUMN photo_url TEXT NOT NULL DEFAULT '';
+  ALTER TABLE restaurants ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  ALTER TABLE restaurants ADD COLUMN phone TEXT NOT NULL DEFAULT '';
+  ALTER TABLE restaurants ADD COLUMN website TEXT NOT NULL DEFAULT '';
+  ALTER TABLE restaurants ADD COLUMN hours TEXT NOT NULL DEFAULT '[]';
+
+  CREATE TABLE drivers (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    photo_url TEXT NOT NULL DEFAULT '',
+    vehicle_color TEXT NOT NULL DEFAULT '',
+    vehicle_year TEXT NOT NULL DEFAULT '',
+    vehicle_make TEXT NOT NULL DEFAULT '',
+    vehicle_model TEXT NOT NULL DEFAULT '',
+    plate_region TEXT NOT NULL DEFAULT '',
+    plate_last4 TEXT NOT NULL DEFAULT ''
+  );
+  `,
+  // The run clock: the state of each run it last saw, and since when.
+  `
+  CREATE TABLE run_clock (
+    day_id INTEGER PRIMARY KEY REFERENCES delivery_days(id) ON DELETE CASCADE,
+    status TEXT NOT NULL,
+    revision INTEGER NOT NULL,
+    seen_at INTEGER NOT NULL
+  );
+  `,
+  // Card entry, the sandbox card processor's own records, refunds, and what each plan request key was used for.
+  `
+  ALTER TABLE orders ADD COLUMN payment_reference TEXT;
+
+  CREATE TABLE card_entry_sessions (
+    session TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    nonce TEXT NOT NULL,
+    setup_id TEXT NOT NULL,
+    card_id INTEGER REFERENCES cards(id) ON DELETE SET NULL,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX card_entry_sessions_user ON card_entry_sessions(user_id);
+
+  CREATE TABLE processor_setups (
+    id TEXT PRIMARY KEY,
+    site_origin TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('open', 'saved')),
+    method_ref TEXT,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE processor_methods (
+    ref TEXT PRIMARY KEY,
+    brand TEXT NOT NULL,
+    last4 TEXT NOT NULL,
+    exp_month INTEGER NOT NULL,
+    exp_year INTEGER NOT NULL,
+    behaviour TEXT NOT NULL CHECK (behaviour IN ('approve', 'decline', 'hold')),
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE processor_charges (
+    id TEXT PRIMARY KEY,
+    method_ref TEXT NOT NULL,
+    amount_cents INTEGER NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('approved', 'declined', 'processing')),
+    idempotency_key TEXT NOT NULL UNIQUE,
+    refunded_cents INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE refunds (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    amount_cents INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    reference TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    settles_at INTEGER NOT NULL,
+    settled_at INTEGER
+  );
+  CREATE INDEX refunds_user ON refunds(user_id, settles_at);
+
+  CREATE TABLE plan_request_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    request_key TEXT NOT NULL,
+    operation TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    PRIMARY KEY (user_id, request_key)
+  );
+  `,
+  // The example restaurants of the public feature slider.
+  `
+  CREATE TABLE feature_slides (
+    id INTEGER PRIMARY KEY,
+    area_slug TEXT NOT NULL,
+    restaurant TEXT NOT NULL,
+    synthetic INTEGER NOT NULL DEFAULT 1,
+    image_name TEXT NOT NULL,
+    sort_order INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX feature_slides_area ON feature_slides(area_slug, sort_order);
+  CREATE TABLE feature_slide_items (
+    id INTEGER PRIMARY KEY,
+    slide_id INTEGER NOT NULL REFERENCES feature_slides(id) ON DELETE CASCADE,
+    title TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    price_cents INTEGER NOT NULL,
+    image_name TEXT NOT NULL,
+    sort_order INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX feature_slide_items_slide ON feature_slide_items(slide_id, sort_order);
+  `,
+  // Notifications the site sent, recorded instead of handed to a push service.
+  `
+  CREATE TABLE push_outbox (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL,
+    token TEXT NOT NULL,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    data TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_outbox_user ON push_outbox(user_id, id);
+  `,
+  // Messages of the operations team, to one member or to a whole workplace.
+  `
+  CREATE TABLE operations_messages (
+    id INTEGER PRIMARY KEY,
+    workplace_id INTEGER REFERENCES workplaces(id) ON DELETE CASCADE,
+    user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    is_demo INTEGER NOT NULL DEFAULT 0,
+    CHECK (workplace_id IS NOT NULL OR user_id IS NOT NULL)
+  );
+  CREATE INDEX operations_messages_user ON operations_messages(user_id, id);
+  CREATE INDEX operations_messages_workplace ON operations_messages(workplace_id, id);
+  `,
+  // Published app builds that the update check offers, with their files.
+  `
+  CREATE TABLE app_releases (
+    id INTEGER PRIMARY KEY,
+    package_name TEXT NOT NULL,
+    channel TEXT NOT NULL CHECK (channel IN ('stable', 'beta', 'development')),
+    version_code INTEGER NOT NULL,
+    version_name TEXT NOT NULL,
+    min_api INTEGER NOT NULL DEFAULT 0,
+    file_name TEXT NOT NULL UNIQUE,
+    apk BLOB NOT NULL,
+    sha256 TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX app_releases_package ON app_releases(package_name, version_code);
+  `,
   // Workplace intake: the place search's own data, verifications, registrations and invitation e-mails.
   `
   CREATE TABLE service_area_centers (

@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
@@ -37,6 +37,8 @@ export interface RequestContext {
   body: JsonObject;
   headers: IncomingMessage['headers'];
   req: IncomingMessage;
+  /** Address of the client the request came from. */
+  ip?: string;
 }
 
 export type Handler = (ctx: RequestContext) => Reply | Promise<Reply>;
@@ -51,110 +53,10 @@ export interface RouteDef {
   handler: Handler;
 }
 
-interface CompiledRoute extends RouteDef {
-  segments: string[];
-}
-
-export interface RouteMatch {
-  route: RouteDef;
-  params: Record<string, string>;
-}
-
-export class Router {
-  private routes: CompiledRoute[] = [];
-
-  add(route: RouteDef): void {
-    this.routes.push({ ...route, segments: route.pattern.split('/') });
-  }
-
-  addAll(routes: RouteDef[]): void {
-    for (const route of routes) this.add(route);
-  }
-
-  /** Finds the route for a namespace-relative path; `methodMismatch` tells a known path apart. */
-  match(method: string, namespace: string, path: string): RouteMatch | undefined {
-    const parts = path.split('/');
-    for (const route of this.routes) {
-      if (route.namespace !== namespace || route.method !== method) continue;
-      if (route.segments.length !== parts.length) continue;
-      const params: Record<string, string> = {};
-      let ok = true;
-      for (let i = 0; i < parts.length; i += 1) {
-        const seg = route.segments[i];
-        const part = parts[i];
-        if (seg.startsWith('{') && seg.endsWith('}')) {
-          if (part === '') {
-            ok = false;
-            break;
-          }
-          let value: string;
-          try {
-            value = decodeURIComponent(part);
-          } catch {
-            ok = false;
-            break;
-          }
-          params[seg.slice(1, -1)] = value;
-        } else if (seg !== part) {
-          ok = false;
-          break;
-        }
-      }
-      if (ok) return { route, params };
-    }
-    return undefined;
-  }
-}
-
 export const NO_ROUTE: Reply = {
   status: 404,
   body: { code: 'rest_no_route', message: 'No route was found matching the URL and request method.', data: { status: 404 } },
 };
-
-export function sendJson(res: ServerResponse, reply: Reply): void {
-  const text = reply.body === undefined ? '' : JSON.stringify(reply.body);
-  res.writeHead(reply.status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(text);
-}
-
-/** Reads the whole request body, refusing more than `limit` bytes. */
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      reject(new HttpError(413, 'The request body is too large.'));
-      req.resume();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (chunk: Buffer) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        reject(new HttpError(413, 'The request body is too large.'));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', (error) => {
-      if (!failed) {
-        failed = true;
-        reject(error);
-      }
-    });
-  });
-}
 
 /** Parses a request body: empty means `{}`; anything but a JSON object is refused. */
 export function parseJsonObject(raw: Buffer): JsonObject {
@@ -246,16 +148,4 @@ export function matchPage(pages: PageDef[], method: string, pathname: string, qu
     return { page, rest: page.prefix ? pathname.slice(page.path.length) : '' };
   }
   return undefined;
-}
-
-export function sendPage(res: ServerResponse, reply: PageReply): void {
-  const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
-  res.writeHead(reply.status, {
-    'Content-Type': reply.contentType,
-    'Content-Length': body.length,
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    ...reply.headers,
-  });
-  res.end(body);
 }

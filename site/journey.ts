@@ -1,7 +1,9 @@
 import { requireMember, type UserRow } from './auth';
 import type { SiteContext } from './context';
 import { addDays, dateKey, dollars, isoWithOffset, localTime, localZoneName, shortDateLabel, windowLabel } from './dates';
+import { advanceRuns } from './experience';
 import { ok, type Reply, type RouteDef } from './http';
+import { photoUrl } from './media/photos';
 import { areaOf, commitmentCount, findWorkplace, WAGON_NAMESPACE, type WorkplaceRow } from './workplaces';
 
 /** Days shown around today. */
@@ -105,8 +107,6 @@ const parseJson = <T>(text: string, fallback: T): T => {
   }
 };
 
-/** Only https image addresses reach the app. */
-const imageUrl = (url: string) => (url.startsWith('https://') ? url : '');
 
 /** Version tag of a member's delivery state for a day; it moves with every change of either part. */
 export function dayVersion(ctx: SiteContext, dayId: number, userId: number, dayRevision: number): string {
@@ -391,7 +391,7 @@ function daysOf(
       const extras = db
         .prepare('SELECT * FROM menu_extras WHERE restaurant_id = ? ORDER BY sort_order, id')
         .all(restaurantId) as ExtraRow[];
-      entry = { meals: items.map(mealOf), extras: extras.map(extraOf) };
+      entry = { meals: items.map((i) => mealOf(ctx, i)), extras: extras.map((e) => extraOf(ctx, e)) };
       menuCache.set(restaurantId, entry);
     }
     return entry;
@@ -489,26 +489,26 @@ function daysOf(
   });
 }
 
-function mealOf(item: ItemRow) {
+function mealOf(ctx: SiteContext, item: ItemRow) {
   const options = parseJson<{ key: string; label: string; choices: string[] }[]>(item.options, []);
   return {
     key: item.key,
     title: item.title,
     description: item.description,
     amount: dollars(item.amount_cents),
-    imageUrl: imageUrl(item.image_url),
+    imageUrl: photoUrl(ctx, item.image_url),
     options: Array.isArray(options) ? options : [],
   };
 }
 
-function extraOf(extra: ExtraRow) {
+function extraOf(ctx: SiteContext, extra: ExtraRow) {
   const out: Record<string, unknown> & { creditEligible: boolean } = {
     key: extra.key,
     title: extra.title,
     amount: dollars(extra.amount_cents),
     kind: extra.kind,
     mealKey: extra.meal_key ?? '',
-    imageUrl: imageUrl(extra.image_url),
+    imageUrl: photoUrl(ctx, extra.image_url),
     creditEligible: extra.credit_eligible === 1,
   };
   if (extra.base_amount_cents !== null && extra.base_amount_cents !== extra.amount_cents) {
@@ -558,7 +558,8 @@ function deliveryOf(
       .get(day.id, user.id) as { c: number }
   ).c;
   const yourOrder = reserved !== undefined;
-  const status = day.run_status;
+  // A lunch cancelled on its own (a late delivery given up for a credit) is over for this member.
+  const status = reserved?.status === 'cancelled' ? 'cancelled' : day.run_status;
   const pickedUp = day.picked_up_at !== null;
   return {
     status,
@@ -743,7 +744,11 @@ export function journeyRoutes(ctx: SiteContext): RouteDef[] {
       method: 'GET',
       namespace: WAGON_NAMESPACE,
       pattern: 'app/journey',
-      handler: (r): Reply => ok(buildJourney(ctx, requireMember(ctx, r))),
+      handler: (r): Reply => {
+        const user = requireMember(ctx, r);
+        advanceRuns(ctx);
+        return ok(buildJourney(ctx, user));
+      },
     },
   ];
 }

@@ -1,8 +1,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { hashPassword, verifyPassword } from './auth';
+import { seedPartners } from './business';
 import { getSetting, setSetting, type Db } from './db';
 import { addDays, dateKey, localTime, weekday } from './dates';
+import { seedInbox } from './inbox';
 import { cutoffOf, DAYS_AHEAD, DAYS_BACK } from './journey';
+import { seedSlider } from './slider';
+import { seedReleases } from './updates';
 import { seedIntake } from './intake';
 import { seedWindows } from './windows';
 
@@ -160,11 +164,15 @@ export function seed(db: Db, options: { now: number; demoPassword: string }): vo
       setSetting(db, 'seed.static', '1');
     }
     syncDemoPasswords(db, options.demoPassword);
+    seedPartners(db);
     const today = dateKey(options.now);
     if (getSetting(db, 'seed.anchor') !== today) {
       refreshDemo(db, today, options.now);
       setSetting(db, 'seed.anchor', today);
     }
+    seedSlider(db);
+    seedInbox(db, options.now);
+    seedReleases(db, options.now);
     seedIntake(db);
     seedWindows(db, options.now);
   })();
@@ -518,7 +526,8 @@ function seedPlanMember(db: Db, userId: number, workplaceId: number, today: stri
     'INSERT INTO alerts (user_id, title, body, kind, read, service_day_id, event, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
   if (todayRun) {
-    alert.run(userId, 'Your lunch is running late', 'The kitchen is behind schedule. Review the latest status and your options.', 'service', 0, todayRun.id, 'delivery.late', now - 10 * 60_000);
+    // Never before midnight: the alert is about today's run.
+    alert.run(userId, 'Your lunch is running late', 'The kitchen is behind schedule. Review the latest status and your options.', 'service', 0, todayRun.id, 'delivery.late', Math.max(now - 10 * 60_000, localTime(today, 0, 0)));
   }
   const stillOpen = reservedDays
     .filter((d) => cutoffOf(d.date) > now)

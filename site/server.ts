@@ -1,34 +1,55 @@
-import { createServer } from 'node:https';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { createServer, type Server } from 'node:https';
 import path from 'node:path';
-import { AUTH_NAMESPACE, bearerUser } from './auth';
+import AjvCompiler from '@fastify/ajv-compiler';
+import { fastify, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import { bearerUser } from './auth';
 import type { SiteContext } from './context';
 import { openDatabase } from './db';
 import { controlRoute, FaultStore, TIMEOUT_HOLD_MS, type Fault } from './faults';
 import {
   HttpError,
+  MAX_BODY_BYTES,
   matchPage,
-  sendPage,
   NO_ROUTE,
   parseJsonObject,
-  readBody,
-  Router,
-  sendJson,
   type JsonObject,
   type PageDef,
   type Reply,
   type RequestContext,
   type RouteDef,
 } from './http';
+import { startProcessor } from './processor';
 import { sitePages, siteRoutes } from './routes';
 import { DEFAULT_DEMO_PASSWORD, seed } from './seed';
-import { serveStatic } from './static';
+import { registerWebBuild } from './static';
 import { localCertificate } from './tls';
-import { WAGON_NAMESPACE } from './workplaces';
 
 export const UPDATES_NAMESPACE = 'vo-deployments/v1';
-const NAMESPACES = [AUTH_NAMESPACE, WAGON_NAMESPACE, UPDATES_NAMESPACE];
+
+/** Time and connection limits; a client that holds a connection open cannot keep it for long. */
+export interface SiteLimits {
+  /** Whole request head received within this time. */
+  headersTimeoutMs: number;
+  /** Whole request (head and body) received within this time. */
+  requestTimeoutMs: number;
+  /** A socket with no traffic during a request is closed after this time. */
+  idleTimeoutMs: number;
+  /** A kept-alive connection waits this long for its next request. */
+  keepAliveTimeoutMs: number;
+  /** TLS handshake completed within this time. */
+  handshakeTimeoutMs: number;
+  /** Connections open at once; more are refused. */
+  maxConnections: number;
+}
+
+export const DEFAULT_LIMITS: SiteLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: TIMEOUT_HOLD_MS + 5_000,
+  keepAliveTimeoutMs: 5_000,
+  handshakeTimeoutMs: 10_000,
+  maxConnections: 1_000,
+};
 
 export interface SiteOptions {
   host?: string;
@@ -44,20 +65,97 @@ export interface SiteOptions {
   mobileBridge?: boolean;
   now?: () => number;
   quiet?: boolean;
+  /** The sandbox card processor's hosted form on a second origin: its port (0 picks one), or false for none. */
+  cardProcessorPort?: number | false;
   /** More operations, for tests of shared machinery (e.g. request keys). */
   extraRoutes?: (ctx: SiteContext) => RouteDef[];
+  /** More pages, likewise. */
+  extraPages?: (ctx: SiteContext) => PageDef[];
+  limits?: Partial<SiteLimits>;
+  /** Where request lines and errors go (stdout and stderr unless given). */
+  log?: { info(line: string): void; error(line: string): void };
 }
 
 export interface RunningSite {
   url: string;
   port: number;
   close(): Promise<void>;
+  /** Answers one request in-process, without a socket (tests). */
+  inject(request: InjectRequest): Promise<InjectResult>;
 }
+
+export interface InjectRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+export interface InjectResult {
+  status: number;
+  headers: Record<string, string | string[] | number | undefined>;
+  text: string;
+  json: any;
+}
+
+/** The header the test control requires: a page on another origin cannot send it without the site's consent. */
+export const CONTROL_HEADER = 'x-platewagon-control';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const INTERNAL_ERROR = 'Something went wrong on the PlateWagon site. Please try again.';
+const TOO_LARGE = 'The request body is too large.';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const TYPE_NAMES: Record<string, string> = {
+  integer: 'a whole number',
+  number: 'a number',
+  string: 'a text',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'a list',
+  null: 'null',
+};
+
+interface SchemaIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+/** A readable sentence for the first schema mismatch, naming the member. */
+function schemaMessage(issue: SchemaIssue | undefined, part: string): string {
+  if (!issue) return part === 'querystring' ? 'The query is not valid.' : 'The request body is not valid.';
+  const name = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const subject = name || (part === 'querystring' ? 'The query' : 'The request body');
+  switch (issue.keyword) {
+    case 'required':
+      return `Missing parameter: ${String(issue.params.missingProperty)}.`;
+    case 'additionalProperties':
+      return `Unknown parameter: ${String(issue.params.additionalProperty)}.`;
+    case 'type': {
+      const types = String(issue.params.type).split(',');
+      return `${subject} must be ${types.map((t) => TYPE_NAMES[t] ?? t).join(' or ')}.`;
+    }
+    default:
+      return `${subject} ${issue.message ?? 'is not valid'}.`;
+  }
+}
+
+const isUnder = (pathname: string, root: string) => pathname === root || pathname.startsWith(`${root}/`);
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+function queryOf(url: string): URLSearchParams {
+  const q = url.indexOf('?');
+  return new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
+}
+
+const hasControlChar = (text: string) => /[\0-\x1f\x7f]/.test(text);
 
 export async function startSite(options: SiteOptions = {}): Promise<RunningSite> {
   const host = options.host ?? '127.0.0.1';
@@ -67,6 +165,8 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
   const now = options.now ?? Date.now;
   const quiet = options.quiet ?? false;
   const faultControl = options.faultControl ?? false;
+  const limits: SiteLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const log = options.log ?? { info: (line: string) => console.log(line), error: (line: string) => console.error(line) };
   // The control endpoints can sign anyone in and rewrite runs: only for a site no one else can reach.
   if (faultControl && !isLoopback(host)) {
     throw new Error(`Fault control may only be enabled on a loopback address, not on ${host}.`);
@@ -77,6 +177,7 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
   seed(db, { now: now(), demoPassword });
 
   let publicUrl = '';
+  let ownOrigins: string[] = [];
   const ctx: SiteContext = {
     db,
     now,
@@ -88,218 +189,326 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
     publicUrl: () => publicUrl,
   };
 
-  const router = new Router();
-  router.addAll(siteRoutes(ctx));
+  const routes = siteRoutes(ctx);
+  if (options.extraRoutes) routes.push(...options.extraRoutes(ctx));
   const pages = sitePages(ctx);
-  if (options.extraRoutes) router.addAll(options.extraRoutes(ctx));
+  if (options.extraPages) pages.push(...options.extraPages(ctx));
   const faults = new FaultStore();
 
   const logError = (error: unknown, where: string) => {
     if (quiet) return;
     // Only the failure itself: never headers or bodies, which may carry tokens and passwords.
     const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
-    console.error(`PlateWagon site error in ${where}: ${text}`);
+    log.error(`PlateWagon site error in ${where}: ${text}`);
   };
-
-  /** Holds a request without answering until the client gives up or the hold ends. */
-  const hold = (res: ServerResponse) => {
-    const timer = setTimeout(() => res.socket?.destroy(), TIMEOUT_HOLD_MS);
-    res.on('close', () => clearTimeout(timer));
-  };
-
-  const faultReply = (fault: Fault): Reply => ({ status: fault.status, body: { message: fault.message } });
-
-  async function handleApi(req: IncomingMessage, res: ServerResponse, rest: string, query: URLSearchParams) {
-    const namespace = NAMESPACES.find((ns) => rest === ns || rest.startsWith(`${ns}/`));
-    const opPath = namespace ? rest.slice(namespace.length).replace(/^\/+|\/+$/g, '') : '';
-    const match = namespace ? router.match(req.method ?? 'GET', namespace, opPath) : undefined;
-    if (!namespace || !match) {
-      req.resume();
-      sendJson(res, NO_ROUTE);
-      return;
-    }
-    const fault = faultControl
-      ? faults.take(namespace, match.route.pattern, () => {
-          try {
-            return bearerUser(ctx, { headers: req.headers } as RequestContext)?.email;
-          } catch {
-            return undefined;
-          }
-        })
-      : undefined;
-    if (fault && fault.phase === 'before') {
-      if (fault.mode === 'delay') await wait(fault.delayMs);
-      else if (fault.mode === 'timeout') {
-        req.resume();
-        hold(res);
-        return;
-      } else if (fault.mode === 'drop') {
-        req.socket.destroy();
-        return;
-      } else {
-        req.resume();
-        sendJson(res, faultReply(fault));
-        return;
-      }
-    }
-    let reply: Reply;
-    try {
-      let body: JsonObject = {};
-      if (req.method !== 'GET') body = parseJsonObject(await readBody(req));
-      else req.resume();
-      reply = await match.route.handler({
-        method: req.method ?? 'GET',
-        path: opPath,
-        params: match.params,
-        query,
-        body,
-        headers: req.headers,
-        req,
-      });
-    } catch (error) {
-      if (error instanceof HttpError) reply = error.toReply();
-      else {
-        logError(error, `${req.method} ${match.route.namespace}/${match.route.pattern}`);
-        reply = { status: 500, body: { code: 'internal_error', message: INTERNAL_ERROR } };
-      }
-    }
-    if (fault && fault.phase === 'after') {
-      if (fault.mode === 'delay') await wait(fault.delayMs);
-      else if (fault.mode === 'timeout') {
-        hold(res);
-        return;
-      } else if (fault.mode === 'drop') {
-        req.socket.destroy();
-        return;
-      } else reply = faultReply(fault);
-    }
-    sendJson(res, reply);
-  }
-
-  async function handleControl(req: IncomingMessage, res: ServerResponse, rest: string) {
-    if (!faultControl) {
-      req.resume();
-      sendJson(res, NO_ROUTE);
-      return;
-    }
-    let reply: Reply;
-    try {
-      const body = req.method === 'GET' ? (req.resume(), {}) : parseJsonObject(await readBody(req));
-      reply = controlRoute(ctx, faults, req.method ?? 'GET', rest.replace(/^\/+|\/+$/g, ''), body) ?? NO_ROUTE;
-    } catch (error) {
-      if (error instanceof HttpError) reply = error.toReply();
-      else {
-        logError(error, 'control');
-        reply = { status: 500, body: { message: INTERNAL_ERROR } };
-      }
-    }
-    sendJson(res, reply);
-  }
-
-  async function handlePage(
-    req: IncomingMessage,
-    res: ServerResponse,
-    page: PageDef,
-    rest: string,
-    pathname: string,
-    query: URLSearchParams,
-  ) {
-    let form = new URLSearchParams();
-    try {
-      if (req.method === 'POST') {
-        const raw = await readBody(req);
-        if (String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) {
-          form = new URLSearchParams(raw.toString('utf8'));
-        }
-      } else req.resume();
-      sendPage(res, await page.handler({ method: req.method ?? 'GET', path: pathname, rest, query, form, headers: req.headers }));
-    } catch (error) {
-      if (error instanceof HttpError) sendJson(res, error.toReply());
-      else {
-        logError(error, `page ${pathname}`);
-        sendJson(res, { status: 500, body: { message: INTERNAL_ERROR } });
-      }
-    }
-  }
-
-  async function handle(req: IncomingMessage, res: ServerResponse) {
-    const started = Date.now();
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'https://localhost');
-    } catch {
-      sendJson(res, { status: 400, body: { message: 'The address is not valid.' } });
-      return;
-    }
-    const pathname = url.pathname;
-    if (!quiet) {
-      // The path only: queries may carry sign-in state.
-      res.on('finish', () => console.log(`${req.method} ${pathname} ${res.statusCode} ${Date.now() - started}ms`));
-    }
-    if (pathname === '/wp-json' || pathname.startsWith('/wp-json/')) {
-      await handleApi(req, res, pathname.slice('/wp-json/'.length), url.searchParams);
-    } else if (pathname === '/__control' || pathname.startsWith('/__control/')) {
-      await handleControl(req, res, pathname.slice('/__control/'.length));
-    } else {
-      const page = matchPage(pages, req.method ?? 'GET', pathname, url.searchParams);
-      if (page) await handlePage(req, res, page.page, page.rest, pathname, url.searchParams);
-      else serveStatic(req, res, pathname, distDir);
-    }
-  }
 
   const tls = localCertificate(dataDir);
-  const sockets = new Set<Socket>();
-  const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      logError(error, 'request');
-      if (!res.headersSent) sendJson(res, { status: 500, body: { message: INTERNAL_ERROR } });
-      else res.destroy();
-    });
-  });
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  server.on('secureConnection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) {
-      const body = JSON.stringify({ message: 'The request is not valid HTTP.' });
+  const processor =
+    options.cardProcessorPort === false
+      ? undefined
+      : await startProcessor({ db, tls, host, port: options.cardProcessorPort ?? 0, now });
+  const checkEvery = Math.max(50, Math.min(1_000, limits.headersTimeoutMs / 2, limits.requestTimeoutMs / 2));
+  const app = fastify({
+    logger: false,
+    bodyLimit: MAX_BODY_BYTES,
+    forceCloseConnections: true,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    serverFactory: (handler) => {
+      const server: Server = createServer(
+        {
+          key: tls.key,
+          cert: tls.cert,
+          handshakeTimeout: limits.handshakeTimeoutMs,
+          headersTimeout: limits.headersTimeoutMs,
+          requestTimeout: limits.requestTimeoutMs,
+          keepAliveTimeout: limits.keepAliveTimeoutMs,
+          connectionsCheckingInterval: checkEvery,
+        },
+        handler,
+      );
+      server.setTimeout(limits.idleTimeoutMs);
+      server.maxConnections = limits.maxConnections;
+      return server;
+    },
+    clientErrorHandler: (error, socket) => {
+      // A client that went away needs no answer.
+      if ((error as NodeJS.ErrnoException).code === 'ECONNRESET' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const timedOut = (error as NodeJS.ErrnoException).code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      const body = JSON.stringify({ message: timedOut ? 'The request took too long.' : 'The request is not valid HTTP.' });
       socket.end(
-        'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n' +
+        `HTTP/1.1 ${timedOut ? '408 Request Timeout' : '400 Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
           `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
-    } else socket.destroy();
+    },
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 8443, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
+  // Members are checked as sent: no coercion, defaults or removal in bodies. Query values are always
+  // text, so numbers and flags in a query are read as such before they are checked.
+  const validators = AjvCompiler();
+  const bodyValidator = validators({}, { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } });
+  const queryValidator = validators(
+    {},
+    { customOptions: { coerceTypes: 'array', useDefaults: false, removeAdditional: false } },
+  );
+  app.setValidatorCompiler((route) => (route.httpPart === 'querystring' ? queryValidator(route) : bodyValidator(route)));
+
+  // Every body is read as bytes up to the limit; each kind of endpoint parses its own.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+  const sendJson = (reply: FastifyReply, result: Reply) =>
+    reply
+      .code(result.status)
+      .type('application/json; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send(result.body === undefined ? '' : JSON.stringify(result.body));
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
   });
-  const address = server.address();
+
+  if (!quiet) {
+    // Method, path, status and time: queries may carry sign-in state, bodies passwords.
+    app.addHook('onResponse', async (request, reply) => {
+      log.info(`${request.method} ${pathOf(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    });
+    app.addHook('onRequestAbort', async (request) => {
+      log.info(`${request.method} ${pathOf(request.url)} aborted by the client`);
+    });
+  }
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (request.raw.socket?.destroyed || reply.raw.destroyed) return;
+    if (error instanceof HttpError) return sendJson(reply, error.toReply());
+    const fastifyError = error as FastifyError & { validation?: SchemaIssue[] };
+    if (fastifyError.validation) {
+      const message = schemaMessage(fastifyError.validation[0], fastifyError.validationContext ?? 'body');
+      return sendJson(reply, { status: 400, body: { code: 'rest_invalid_param', message } });
+    }
+    const status = fastifyError.statusCode ?? 500;
+    if (status === 413) {
+      // The rest of the body is not read: the connection closes after the answer.
+      reply.header('Connection', 'close');
+      return sendJson(reply, { status: 413, body: { code: 'rest_payload_too_large', message: TOO_LARGE } });
+    }
+    if (status >= 400 && status < 500) return sendJson(reply, { status, body: { message: fastifyError.message } });
+    logError(error, `${request.method} ${pathOf(request.url)}`);
+    return sendJson(reply, { status: 500, body: { code: 'internal_error', message: INTERNAL_ERROR } });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = pathOf(request.url);
+    if (isUnder(pathname, '/wp-json') || isUnder(pathname, '/__control')) return sendJson(reply, NO_ROUTE);
+    return sendJson(reply, { status: 404, body: { message: 'Not found.' } });
+  });
+
+  const faultOf = new WeakMap<FastifyRequest, Fault>();
+
+  /** Holds a request without answering until the client gives up or the hold ends. */
+  const hold = (request: FastifyRequest, reply: FastifyReply) => {
+    reply.hijack();
+    request.raw.resume();
+    const socket = request.raw.socket;
+    socket.setTimeout(0);
+    const timer = setTimeout(() => socket.destroy(), TIMEOUT_HOLD_MS);
+    socket.once('close', () => clearTimeout(timer));
+  };
+  const drop = (request: FastifyRequest, reply: FastifyReply) => {
+    reply.hijack();
+    request.raw.socket.destroy();
+  };
+  const delay = async (request: FastifyRequest, ms: number) => {
+    const socket = request.raw.socket;
+    socket.setTimeout(0);
+    await wait(ms);
+    socket.setTimeout(limits.idleTimeoutMs);
+  };
+  const faultReply = (fault: Fault): Reply => ({ status: fault.status, body: { message: fault.message } });
+
+  const requestContext = (request: FastifyRequest, opPath: string): RequestContext => ({
+    method: request.method,
+    path: opPath,
+    params: (request.params ?? {}) as Record<string, string>,
+    query: queryOf(request.url),
+    body: (request.body ?? {}) as JsonObject,
+    headers: request.headers,
+    req: request.raw,
+    ip: request.ip,
+  });
+
+  /** JSON bodies: empty means {}, anything but an object is refused. */
+  const jsonBody = async (request: FastifyRequest) => {
+    const raw = request.body;
+    request.body = parseJsonObject(Buffer.isBuffer(raw) ? raw : Buffer.alloc(0));
+  };
+
+  /** Refuses text the operations never take: control characters in path members or query values. */
+  const plainText = async (request: FastifyRequest) => {
+    const params = (request.params ?? {}) as Record<string, string>;
+    for (const [name, value] of Object.entries(params)) {
+      if (hasControlChar(value)) throw new HttpError(400, `${name} is not valid.`, { code: 'rest_invalid_param' });
+    }
+    for (const [name, value] of queryOf(request.url)) {
+      if (value.includes('\0')) throw new HttpError(400, `${name} is not valid.`, { code: 'rest_invalid_param' });
+    }
+  };
+
+  for (const route of routes) {
+    const opPath = route.pattern;
+    const url = `/wp-json/${route.namespace}/${route.pattern.replace(/\{([A-Za-z0-9_]+)\}/g, ':$1')}`;
+    const schema: { body?: JsonObject; querystring?: JsonObject } = {};
+    if (route.schema?.body && route.method !== 'GET') schema.body = route.schema.body;
+    if (route.schema?.querystring) schema.querystring = route.schema.querystring;
+    app.route({
+      method: route.method,
+      url,
+      schema,
+      onRequest: faultControl
+        ? async (request, reply) => {
+            const fault = faults.take(route.namespace, route.pattern, () => {
+              try {
+                return bearerUser(ctx, { headers: request.headers } as RequestContext)?.email;
+              } catch {
+                return undefined;
+              }
+            });
+            if (!fault) return;
+            faultOf.set(request, fault);
+            if (fault.phase !== 'before') return;
+            if (fault.mode === 'delay') await delay(request, fault.delayMs);
+            else if (fault.mode === 'timeout') hold(request, reply);
+            else if (fault.mode === 'drop') drop(request, reply);
+            else return sendJson(reply, faultReply(fault));
+          }
+        : undefined,
+      preValidation: [plainText, jsonBody],
+      handler: async (request, reply) => {
+        let result: Reply;
+        try {
+          result = await route.handler(requestContext(request, opPath));
+        } catch (error) {
+          if (error instanceof HttpError) result = error.toReply();
+          else {
+            logError(error, `${route.method} ${route.namespace}/${route.pattern}`);
+            result = { status: 500, body: { code: 'internal_error', message: INTERNAL_ERROR } };
+          }
+        }
+        const fault = faultOf.get(request);
+        if (fault && fault.phase === 'after') {
+          if (fault.mode === 'delay') await delay(request, fault.delayMs);
+          else if (fault.mode === 'timeout') return hold(request, reply);
+          else if (fault.mode === 'drop') return drop(request, reply);
+          else result = faultReply(fault);
+        }
+        return sendJson(reply, result);
+      },
+    });
+  }
+
+  if (faultControl) {
+    app.route({
+      method: ['GET', 'POST', 'DELETE'],
+      url: '/__control/*',
+      onRequest: async (request) => {
+        // A page on another origin can make a browser send simple requests here; none of them
+        // carries this header, and sending it or JSON needs the site's consent, which it never gives.
+        const origin = request.headers.origin;
+        const json = contentTypeIs(request, 'application/json');
+        const typed = request.method === 'POST' ? json : json || !hasBody(request);
+        if (request.headers[CONTROL_HEADER] !== '1' || !typed || (origin !== undefined && !ownOrigins.includes(origin))) {
+          throw new HttpError(403, 'Test control requests must come from the test harness.', { code: 'rest_forbidden' });
+        }
+      },
+      preValidation: jsonBody,
+      handler: async (request, reply) => {
+        const rest = ((request.params as Record<string, string>)['*'] ?? '').replace(/^\/+|\/+$/g, '');
+        return sendJson(reply, controlRoute(ctx, faults, request.method, rest, request.body as JsonObject) ?? NO_ROUTE);
+      },
+    });
+  }
+
+  const serveWeb = await registerWebBuild(app, distDir);
+  // Everything outside the operations: pages first, then the web build.
+  app.route({
+    method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    url: '/*',
+    handler: async (request, reply) => {
+      const pathname = pathOf(request.url);
+      if (isUnder(pathname, '/wp-json') || isUnder(pathname, '/__control')) return sendJson(reply, NO_ROUTE);
+      let url: URL;
+      try {
+        url = new URL(request.url, 'https://localhost');
+      } catch {
+        throw new HttpError(400, 'The address is not valid.');
+      }
+      const method = request.method === 'HEAD' ? 'GET' : request.method;
+      const hit = matchPage(pages, method, url.pathname, url.searchParams);
+      if (!hit) return serveWeb(reply, request.method, url.pathname);
+      const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const form = contentTypeIs(request, 'application/x-www-form-urlencoded')
+        ? new URLSearchParams(raw.toString('utf8'))
+        : new URLSearchParams();
+      const page = await hit.page.handler({
+        method,
+        path: url.pathname,
+        rest: hit.rest,
+        query: url.searchParams,
+        form,
+        headers: request.headers,
+      });
+      reply.code(page.status).header('Content-Type', page.contentType).header('Cache-Control', 'no-store');
+      if (page.headers) reply.headers(page.headers);
+      return reply.send(typeof page.body === 'string' ? Buffer.from(page.body, 'utf8') : page.body);
+    },
+  });
+
+  await app.listen({ port: options.port ?? 8443, host });
+  const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8443);
   publicUrl = `https://localhost:${port}`;
+  ownOrigins = [...new Set([publicUrl, `https://127.0.0.1:${port}`, `https://${host.includes(':') ? `[${host}]` : host}:${port}`])];
 
   let closed: Promise<void> | undefined;
   return {
     url: publicUrl,
     port,
     close() {
-      closed ??= new Promise<void>((resolve) => {
-        server.close(() => {
-          db.close();
-          resolve();
-        });
-        for (const socket of sockets) socket.destroy();
+      void processor?.close();
+      closed ??= app.close().then(() => {
+        db.close();
       });
       return closed;
     },
+    async inject(request) {
+      const res = await app.inject({
+        method: request.method as 'GET',
+        url: request.url,
+        headers: request.headers,
+        payload: request.body,
+      });
+      let json: unknown;
+      try {
+        json = res.body ? JSON.parse(res.body) : undefined;
+      } catch {
+        json = undefined;
+      }
+      return { status: res.statusCode, headers: res.headers, text: res.body, json };
+    },
   };
+}
+
+function contentTypeIs(request: FastifyRequest, type: string): boolean {
+  const header = request.headers['content-type'];
+  return typeof header === 'string' && header.split(';')[0].trim().toLowerCase() === type;
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
 function isLoopback(host: string): boolean {

@@ -1,8 +1,10 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { sendJson } from './http';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { HttpError } from './http';
 
+// The types the app's files need, as browsers expect them (send's own table differs for .js and .ico).
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -31,22 +33,6 @@ const MISSING_BUILD = `<!doctype html>
 <body><h1>PlateWagon</h1><p>The web build is missing. Run <code>npx expo export --platform web</code> and restart the site.</p></body></html>
 `;
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, size: number): void {
-  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const hashed = file.includes(`${path.sep}_expo${path.sep}`) || file.includes(`${path.sep}assets${path.sep}`);
-  res.writeHead(200, {
-    'Content-Type': type,
-    'Content-Length': size,
-    'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  createReadStream(file).pipe(res);
-}
-
 const isFile = (file: string) => {
   try {
     return statSync(file).isFile();
@@ -55,43 +41,48 @@ const isFile = (file: string) => {
   }
 };
 
-/** Serves the exported web build; paths without an extension get index.html (the app routes them). */
-export function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string, distDir: string | null): void {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    sendJson(res, { status: 405, body: { message: 'Only GET and HEAD are served here.' } });
-    return;
-  }
+export type ServeWeb = (reply: FastifyReply, method: string, pathname: string) => FastifyReply;
+
+/**
+ * Makes the exported web build servable from `distDir`: files as they are, paths without an extension
+ * get index.html (the app routes them). The build may appear after the site starts.
+ */
+export async function registerWebBuild(app: FastifyInstance, distDir: string | null): Promise<ServeWeb> {
   const root = distDir ? path.resolve(distDir) : null;
-  const index = root ? path.join(root, 'index.html') : null;
-  if (!root || !index || !existsSync(index)) {
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-    res.end(req.method === 'HEAD' ? undefined : MISSING_BUILD);
-    return;
+  if (root) {
+    await app.register(fastifyStatic, {
+      root,
+      serve: false,
+      suppressWarning: true,
+      cacheControl: false,
+      // Bundles under _expo/ and assets/ carry a content hash in their names.
+      setHeaders: (reply, file) => {
+        const hashed = file.includes(`${path.sep}_expo${path.sep}`) || file.includes(`${path.sep}assets${path.sep}`);
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header('Content-Type', TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+      },
+    });
   }
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    sendJson(res, { status: 400, body: { message: 'The address is not valid.' } });
-    return;
-  }
-  if (decoded.includes('\0')) {
-    sendJson(res, { status: 400, body: { message: 'The address is not valid.' } });
-    return;
-  }
-  // join keeps the path under root unless it climbs out with ".."; the check below refuses that.
-  const target = path.resolve(path.join(root, decoded));
-  if (target !== root && !target.startsWith(root + path.sep)) {
-    sendJson(res, { status: 404, body: { message: 'Not found.' } });
-    return;
-  }
-  if (isFile(target)) {
-    sendFile(req, res, target, statSync(target).size);
-    return;
-  }
-  if (path.extname(decoded) === '') {
-    sendFile(req, res, index, statSync(index).size);
-    return;
-  }
-  sendJson(res, { status: 404, body: { message: 'Not found.' } });
+  return (reply, method, pathname) => {
+    if (method !== 'GET' && method !== 'HEAD') {
+      throw new HttpError(405, 'Only GET and HEAD are served here.');
+    }
+    const index = root ? path.join(root, 'index.html') : null;
+    if (!root || !index || !existsSync(index)) {
+      return reply.code(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(MISSING_BUILD);
+    }
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      throw new HttpError(400, 'The address is not valid.');
+    }
+    if (/[\0-\x1f\x7f]/.test(decoded)) throw new HttpError(400, 'The address is not valid.');
+    // send() keeps files under root; the resolved path only decides whether the app's page is due.
+    const target = path.resolve(path.join(root, decoded));
+    const inside = target === root || target.startsWith(root + path.sep);
+    if (!inside) throw new HttpError(404, 'Not found.');
+    if (path.extname(decoded) === '' && !isFile(target)) return reply.sendFile('index.html');
+    return reply.sendFile(decoded);
+  };
 }

@@ -1,10 +1,3 @@
-import { JourneyScreen, PaymentsCard, SetupTrail } from '@/screens/journey';
+import { AccountScreen } from '@/screens/account';
 
-export default function AccountRoute() {
-  return (
-    <JourneyScreen title="ACCOUNT">
-      <SetupTrail />
-      <PaymentsCard />
-    </JourneyScreen>
-  );
-}
+export default AccountScreen;

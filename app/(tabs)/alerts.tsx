@@ -1,9 +1,3 @@
-import { JourneyScreen, SetupTrail } from '@/screens/journey';
+import { AlertsScreen } from '@/screens/alerts';
 
-export default function Route() {
-  return (
-    <JourneyScreen title="ALERTS">
-      <SetupTrail />
-    </JourneyScreen>
-  );
-}
+export default AlertsScreen;

@@ -1,9 +1,5 @@
-import { JourneyScreen, SetupTrail } from '@/screens/journey';
+import { CalendarScreen } from '@/screens/meals';
 
 export default function Route() {
-  return (
-    <JourneyScreen title="SCHEDULE">
-      <SetupTrail />
-    </JourneyScreen>
-  );
+  return <CalendarScreen />;
 }

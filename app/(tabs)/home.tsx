@@ -1,9 +1,3 @@
-import { JourneyScreen, SetupTrail } from '@/screens/journey';
+import { HomeScreen } from '@/screens/home';
 
-export default function Route() {
-  return (
-    <JourneyScreen title="TODAY">
-      <SetupTrail />
-    </JourneyScreen>
-  );
-}
+export default HomeScreen;

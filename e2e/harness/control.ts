@@ -11,7 +11,11 @@ export function control(method: 'POST' | 'DELETE' | 'GET', path: string, body?: 
       {
         method,
         rejectUnauthorized: false,
-        headers: payload ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) } : {},
+        // The site refuses control requests without this header (a foreign page cannot send it).
+        headers: {
+          'X-PlateWagon-Control': '1',
+          ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(payload)) } : {}),
+        },
       },
       (res) => {
         let text = '';

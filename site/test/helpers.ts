@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startSite, type RunningSite, type SiteOptions } from '../server';
+import { CONTROL_HEADER, startSite, type RunningSite, type SiteOptions } from '../server';
 
 export interface TestSite extends RunningSite {
   dataDir: string;
@@ -37,6 +37,8 @@ export interface CallOptions {
   token?: string;
   headers?: Record<string, string>;
   timeoutMs?: number;
+  /** Leaves out the test control header that `call` adds for /__control/ paths. */
+  asForeignPage?: boolean;
 }
 
 export interface CallResult {
@@ -50,7 +52,9 @@ export interface CallResult {
 export function call(site: RunningSite, method: string, pathAndQuery: string, options: CallOptions = {}): Promise<CallResult> {
   const payload =
     options.raw !== undefined ? options.raw : options.body !== undefined ? JSON.stringify(options.body) : undefined;
-  const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (pathAndQuery.startsWith('/__control') && !options.asForeignPage) headers[CONTROL_HEADER] = '1';
+  Object.assign(headers, options.headers);
   if (payload !== undefined) {
     headers['Content-Type'] ??= 'application/json';
     headers['Content-Length'] = String(Buffer.byteLength(payload));
@@ -92,4 +96,17 @@ export async function signIn(site: RunningSite, username: string, password = DEM
   const res = await call(site, 'POST', auth('auth/login'), { body: { username, password } });
   if (res.status !== 200) throw new Error(`sign-in of ${username} failed: ${res.status} ${res.text}`);
   return res.json as { token: string; tokenExp: number; refreshToken: string; refreshExp: number; user: { id: number } };
+}
+
+/** One request answered in-process, without a socket; same options as `call`. */
+export async function inject(site: RunningSite, method: string, pathAndQuery: string, options: CallOptions = {}): Promise<CallResult> {
+  const payload =
+    options.raw !== undefined ? options.raw : options.body !== undefined ? JSON.stringify(options.body) : undefined;
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (pathAndQuery.startsWith('/__control') && !options.asForeignPage) headers[CONTROL_HEADER] = '1';
+  if (payload !== undefined) headers['Content-Type'] = 'application/json';
+  Object.assign(headers, options.headers);
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  const res = await site.inject({ method, url: pathAndQuery, headers, body: payload });
+  return { status: res.status, headers: res.headers as CallResult['headers'], text: res.text, json: res.json };
 }

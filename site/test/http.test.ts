@@ -3,12 +3,12 @@ import { connect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { requireMember } from '../auth';
-import { ok, type RouteDef } from '../http';
+import { ok, type PageDef, type RouteDef } from '../http';
 import { requireRequestKey, withRequestKey } from '../requestKeys';
 import { DEMO_MEMBERS } from '../seed';
 import type { SiteContext } from '../context';
 import { startSite } from '../server';
-import { auth, call, signIn, startTestSite, wagon, type TestSite } from './helpers';
+import { auth, call, inject, signIn, startTestSite, wagon, type TestSite } from './helpers';
 
 // A test operation that counts how often its work really ran.
 const counterRoutes = (ctx: SiteContext): RouteDef[] => {
@@ -35,10 +35,65 @@ const counterRoutes = (ctx: SiteContext): RouteDef[] => {
   ];
 };
 
+// Operations with schemas: the HTTP layer refuses what does not match before the handler runs.
+const seen: { body?: unknown; limit?: string | null }[] = [];
+const typedRoutes: RouteDef[] = [
+  {
+    method: 'POST',
+    namespace: 'kiv-wagon/v1',
+    pattern: 'test/typed/{itemId}',
+    schema: {
+      body: {
+        type: 'object',
+        required: ['amount'],
+        properties: { amount: { type: 'integer', minimum: 1 }, note: { type: 'string', maxLength: 20 } },
+      },
+    },
+    handler: (req) => {
+      seen.push({ body: req.body });
+      return ok({ itemId: req.params.itemId, body: req.body });
+    },
+  },
+  {
+    method: 'GET',
+    namespace: 'kiv-wagon/v1',
+    pattern: 'test/typed',
+    schema: { querystring: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: 50 } } } },
+    handler: (req) => {
+      seen.push({ limit: req.query.get('limit') });
+      return ok({ limit: req.query.get('limit') });
+    },
+  },
+];
+
+// Pages outside the operations, as an area would add them.
+const testPages = (): PageDef[] => [
+  {
+    method: 'POST',
+    path: '/',
+    when: (query) => query.get('test_page') === 'frame',
+    handler: (req) => ({
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+      body: `<p>session ${req.form.get('session') ?? 'none'}</p>`,
+    }),
+  },
+  {
+    method: 'GET',
+    path: '/wp-content/uploads/',
+    prefix: true,
+    handler: (req) => ({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(`file:${req.rest}`) }),
+  },
+];
+
 let site: TestSite;
 let token = '';
 beforeAll(async () => {
-  site = await startTestSite({ faultControl: true, extraRoutes: counterRoutes });
+  site = await startTestSite({
+    faultControl: true,
+    extraRoutes: (ctx) => [...counterRoutes(ctx), ...typedRoutes],
+    extraPages: testPages,
+  });
   token = (await signIn(site, DEMO_MEMBERS.member)).token;
 });
 afterAll(() => site.stop());
@@ -52,7 +107,7 @@ describe('routing and request errors', () => {
     ['an unknown operation', 'GET', wagon('app/nothing-here')],
     ['a known path with another method', 'GET', auth('auth/login')],
     ['an unknown namespace', 'GET', '/wp-json/other/v1/me'],
-    ['the updates namespace without operations', 'GET', '/wp-json/vo-deployments/v1/check'],
+    ['an unknown operation of the updates namespace', 'GET', '/wp-json/vo-deployments/v1/nothing-here'],
     ['the API root', 'GET', '/wp-json/'],
   ])('%s answers 404 JSON with a message', async (_label, method, target) => {
     const res = await call(site, method, target);
@@ -108,6 +163,81 @@ describe('routing and request errors', () => {
     expect(res.status).toBe(500);
     expect(res.json.message).toBe('Something went wrong on the PlateWagon site. Please try again.');
     expect(res.text).not.toContain('boom');
+  });
+});
+
+describe('operation schemas', () => {
+  const post = (body: unknown) => inject(site, 'POST', wagon('test/typed/7'), { body });
+
+  test.each([
+    ['a number given as text', { amount: '100' }, 'amount must be a whole number.'],
+    ['a missing member', { note: 'x' }, 'Missing parameter: amount.'],
+    ['a fraction', { amount: 1.5 }, 'amount must be a whole number.'],
+    ['a value under the minimum', { amount: 0 }, 'amount must be >= 1.'],
+    ['a mistyped optional member', { amount: 1, note: 5 }, 'note must be a text.'],
+    ['a too long text', { amount: 1, note: 'n'.repeat(21) }, 'note must NOT have more than 20 characters.'],
+  ])('a body with %s is refused with 400 before the handler runs', async (_label, body, message) => {
+    seen.length = 0;
+    const res = await post(body);
+    expect(res.status).toBe(400);
+    expect(res.json).toEqual({ code: 'rest_invalid_param', message });
+    expect(seen).toEqual([]);
+  });
+
+  test('a matching body reaches the handler as sent, with its path member', async () => {
+    const res = await post({ amount: 100, note: 'ok', extra: true });
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual({ itemId: '7', body: { amount: 100, note: 'ok', extra: true } });
+  });
+
+  test.each([
+    ['?limit=abc', 400],
+    ['?limit=0', 400],
+    ['?limit=51', 400],
+    ['?limit=5', 200],
+    ['', 200],
+  ])('the query %s answers %s', async (query, status) => {
+    const res = await inject(site, 'GET', `${wagon('test/typed')}${query}`);
+    expect(res.status).toBe(status);
+    if (status === 400) expect(res.json).toMatchObject({ code: 'rest_invalid_param', message: expect.stringMatching(/^limit /) });
+    else expect(res.json.limit).toBe(query ? '5' : null);
+  });
+
+  test.each([
+    ['a NUL in a query value', `${wagon('test/typed')}?q=%00`],
+    ['a NUL in a path member', wagon('app/alerts/1%00')],
+  ])('%s is refused with 400', async (_label, target) => {
+    const res = await inject(site, target.includes('alerts') ? 'POST' : 'GET', target, { token });
+    expect(res.status).toBe(400);
+    expect(res.json).toMatchObject({ code: 'rest_invalid_param', message: expect.any(String) });
+  });
+});
+
+describe('pages outside the operations', () => {
+  test('a page takes a posted form when its query matches', async () => {
+    const res = await inject(site, 'POST', '/?test_page=frame', {
+      raw: 'session=abc123&x=1',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.text).toBe('<p>session abc123</p>');
+  });
+
+  test('a form of another type is not read as one', async () => {
+    const res = await inject(site, 'POST', '/?test_page=frame', { raw: 'session=abc123', headers: { 'Content-Type': 'text/plain' } });
+    expect(res.text).toBe('<p>session none</p>');
+  });
+
+  test.each([
+    ['GET', '/wp-content/uploads/app.apk', 200, 'file:app.apk'],
+    ['GET', '/?test_page=other', 200, 'The web build is missing'],
+    ['POST', '/?test_page=other', 405, 'Only GET and HEAD are served here.'],
+    ['POST', '/elsewhere', 405, 'Only GET and HEAD are served here.'],
+  ])('%s %s answers %s', async (method, target, status, text) => {
+    const res = await inject(site, method, target, method === 'POST' ? { body: {} } : {});
+    expect(res.status).toBe(status);
+    expect(res.text).toContain(text);
   });
 });
 
@@ -199,6 +329,66 @@ describe('the connection itself', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('test control from a foreign page', () => {
+  const evil = 'https://evil.example';
+  const journeyDay = async () => {
+    const journey = (await call(site, 'GET', wagon('app/journey'), { token })).json;
+    return journey.days.find((d: { date: string }) => d.date === journey.today);
+  };
+
+  // What a page on another origin can make a browser send, and near misses of the harness's request.
+  const refused: [string, { headers?: Record<string, string>; asForeignPage?: boolean }][] = [
+    ['a text/plain post from another origin', { asForeignPage: true, headers: { 'Content-Type': 'text/plain', Origin: evil } }],
+    ['a form post from another origin', { asForeignPage: true, headers: { 'Content-Type': 'application/x-www-form-urlencoded', Origin: evil } }],
+    ['JSON without the control header', { asForeignPage: true }],
+    ['the control header with text/plain', { headers: { 'Content-Type': 'text/plain' } }],
+    ['the control header and JSON from another origin', { headers: { Origin: evil } }],
+  ];
+
+  test.each(refused)('%s cannot cancel a run', async (_label, options) => {
+    const before = await journeyDay();
+    const res = await call(site, 'POST', `/__control/runs/${before.id}/state`, { raw: JSON.stringify({ status: 'cancelled' }), ...options });
+    expect(res.status).toBe(403);
+    expect(res.json.message).toEqual(expect.any(String));
+    const after = await journeyDay();
+    expect(after.version).toBe(before.version);
+    expect(after.delivery.status).toBe(before.delivery.status);
+  });
+
+  test.each(refused)('%s cannot sign a member out', async (_label, options) => {
+    const session = await signIn(site, DEMO_MEMBERS.launch);
+    const res = await call(site, 'POST', '/__control/members/revoke', {
+      raw: JSON.stringify({ email: DEMO_MEMBERS.launch, access: true }),
+      ...options,
+    });
+    expect(res.status).toBe(403);
+    expect((await call(site, 'GET', auth('me'), { token: session.token })).status).toBe(200);
+    const renewal = await call(site, 'POST', auth('auth/refresh'), { body: { uid: session.user.id, refreshToken: session.refreshToken } });
+    expect(renewal.status).toBe(200);
+  });
+
+  test.each([
+    ['without the header', { asForeignPage: true }, 403],
+    ['from another origin', { headers: { Origin: evil } }, 403],
+    ['from the site’s own origin', { headers: { Origin: `https://localhost:${0}` } }, 200],
+    ['without an origin', {}, 200],
+  ])('health %s answers %s', async (_label, options, status) => {
+    const headers = { ...(options as { headers?: Record<string, string> }).headers };
+    if (headers.Origin?.startsWith('https://localhost')) headers.Origin = site.url;
+    const res = await call(site, 'GET', '/__control/health', { ...options, headers });
+    expect(res.status).toBe(status);
+  });
+
+  test('a preflight gets no permission', async () => {
+    const res = await call(site, 'OPTIONS', '/__control/faults', {
+      asForeignPage: true,
+      headers: { Origin: evil, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-platewagon-control' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    expect(res.status).toBeGreaterThanOrEqual(400);
   });
 });
 

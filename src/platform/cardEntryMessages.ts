@@ -48,3 +48,29 @@ export function frameMessageSender(message: FrameMessage, context: FrameMessageC
   if (originOf(sender) !== messageOrigin) return null;
   return allowNavigation(sender) ? sender : null;
 }
+
+export interface NativeMessageContext {
+  /** The address the view was loaded with. */
+  formUrl: string;
+  allowNavigation(url: string): boolean;
+}
+
+/**
+ * The phone build's counterpart of frameMessageSender. The web view's bridge is installed in every
+ * frame, so any page in the view, framed ones included, can send. It reports the sender as an
+ * origin ("https://host[:port]", newer WebViews) or as the top page's address (older ones). An
+ * origin is turned into the form the browser build gives (the form address when the origins agree,
+ * else that origin's root); a sender the navigation filter refuses is dropped (null).
+ */
+export function nativeMessageSender(reported: unknown, context: NativeMessageContext): string | null {
+  if (typeof reported !== 'string' || reported === '') return null;
+  const asOrigin = originOf(`${reported}/`);
+  let sender: string;
+  if (asOrigin !== null && asOrigin === reported) {
+    sender = originOf(context.formUrl) === asOrigin ? context.formUrl : `${asOrigin}/`;
+  } else {
+    if (originOf(reported) === null) return null;
+    sender = new URL(reported).href;
+  }
+  return context.allowNavigation(sender) ? sender : null;
+}

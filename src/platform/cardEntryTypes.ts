@@ -18,3 +18,9 @@ export interface CardEntryWebViewProps {
 }
 
 export const REFUSED_ADDRESS = 'The card form address is not allowed.';
+
+/** The page went to an address the filter refuses (a form post or a load the filter did not see). */
+export const REFUSED_NAVIGATION = 'The card form went to an address that is not allowed.';
+
+/** The web view's page process ended. */
+export const RENDERER_GONE = 'The card form stopped unexpectedly.';

@@ -1,5 +1,6 @@
 // The phone's facilities (and, through the .web siblings, the browser build's).
 import { appInfo } from './facilities/appInfo';
+import { appSettings } from './facilities/appSettings';
 import { appState } from './facilities/appState';
 import { browser } from './facilities/browser';
 import { clipboard } from './facilities/clipboard';
@@ -25,4 +26,5 @@ export const devicePlatform: Platform = {
   random,
   http,
   now: () => Date.now(),
+  appSettings,
 };

@@ -246,12 +246,22 @@ function createFakeBrowser(): FakeBrowser {
 
 export interface FakePush extends PushFacility {
   supported: boolean;
+  /**
+   * As on Android 13 and later: "denied" until the member allows notifications, also before the
+   * prompt was ever shown (then askAgain is true).
+   */
   permission: PushPermission;
-  /** What the permission prompt answers; it also becomes the permission. */
+  /** What the permission prompt answers; "granted" grants, "denied" counts as a refusal. */
   promptAnswer: PushPermission;
-  /** Whether the system may still show the prompt; when false, requestPermission changes nothing. */
+  /**
+   * Whether the system may still show the prompt; when false, requestPermission shows nothing and
+   * changes nothing. As on Android, the second refusal turns it off.
+   */
   askAgain: boolean;
   permissionRequests: number;
+  /** How many times the prompt was shown. */
+  promptsShown: number;
+  refusals: number;
   /** The token getToken gives; an Error makes it reject. */
   token: string | Error;
   tokenRequests: string[];
@@ -267,6 +277,7 @@ export interface FakePush extends PushFacility {
   receive(n: Partial<PushNotificationContent> & { data?: Record<string, unknown> }): boolean;
   /** The member taps a notification. */
   tap(n: Partial<PushNotificationContent> & { data?: Record<string, unknown> }): void;
+  /** The push service rolls the token; listeners hear of it only when it differs from the current one. */
   changeToken(token: string): void;
   listenerCounts(): { received: number; tapped: number; token: number };
 }
@@ -289,10 +300,12 @@ function createFakePush(): FakePush {
   const tokens = new Emitter<string>();
   const fake: FakePush = {
     supported: true,
-    permission: 'undetermined',
+    permission: 'denied',
     promptAnswer: 'granted',
     askAgain: true,
     permissionRequests: 0,
+    promptsShown: 0,
+    refusals: 0,
     token: 'ExponentPushToken[fake-token]',
     tokenRequests: [],
     channelEnsured: 0,
@@ -312,7 +325,15 @@ function createFakePush(): FakePush {
     },
     async requestPermission() {
       fake.permissionRequests += 1;
-      if (fake.permission !== 'granted' && fake.askAgain) fake.permission = fake.promptAnswer;
+      if (fake.permission === 'granted' || !fake.askAgain) return fake.permission;
+      fake.promptsShown += 1;
+      if (fake.promptAnswer === 'granted') {
+        fake.permission = 'granted';
+      } else if (fake.promptAnswer === 'denied') {
+        fake.permission = 'denied';
+        fake.refusals += 1;
+        if (fake.refusals >= 2) fake.askAgain = false;
+      }
       return fake.permission;
     },
     async getToken(projectId) {
@@ -351,6 +372,8 @@ function createFakePush(): FakePush {
       tapped.emit(full);
     },
     changeToken(token) {
+      // As the phone adapter does: an unchanged token is no change.
+      if (fake.token === token) return;
       fake.token = token;
       tokens.emit(token);
     },
@@ -648,6 +671,30 @@ function createFakeClock(): FakeClock {
 
 // ---------------------------------------------------------------------------
 
+export interface FakeAppSettings {
+  open(): Promise<void>;
+  /** How often the settings page was opened. */
+  opened: number;
+  /** When set, the next open rejects with it (then it is cleared). */
+  failNext: Error | null;
+}
+
+function createFakeAppSettings(): FakeAppSettings {
+  const fake: FakeAppSettings = {
+    opened: 0,
+    failNext: null,
+    async open() {
+      const error = fake.failNext;
+      if (error) {
+        fake.failNext = null;
+        throw error;
+      }
+      fake.opened += 1;
+    },
+  };
+  return fake;
+}
+
 export interface FakePlatform extends Platform {
   secureStore: FakeSecureStore;
   keyValue: FakeKeyValueStore;
@@ -660,6 +707,7 @@ export interface FakePlatform extends Platform {
   random: FakeRandom;
   http: FakeHttp;
   clock: FakeClock;
+  appSettings: FakeAppSettings;
 
   /** Shortcuts for the most used handles. */
   secureStoreData: Map<string, string>;
@@ -685,7 +733,7 @@ export function createFakePlatform(): FakePlatform {
     applicationId: 'com.kivorian.platewagon',
     versionName: '1.0.0',
     buildNumber: '1',
-    extra: { siteUrl: 'https://localhost:8443', updateChannel: 'stable', pushProjectId: 'test-project-id' },
+    extra: { siteUrl: 'https://localhost:8443', updateChannel: 'stable', pushProjectId: 'test-project-id', pushAvailable: true },
     androidApiLevel: 34,
   };
   const fake: FakePlatform = {
@@ -710,6 +758,7 @@ export function createFakePlatform(): FakePlatform {
     appInfoValues,
     setNow: (ms) => clock.set(ms),
     advance: (ms) => clock.advance(ms),
+    appSettings: createFakeAppSettings(),
   };
   current = fake;
   return fake;

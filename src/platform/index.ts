@@ -14,6 +14,7 @@ export function installPlatform(overrides: Partial<Platform>): void {
 export function resetPlatform(): void {
   Object.assign(platform, devicePlatform);
 }
+export { settlePushPermission, type PushPermissionOutcome } from './pushPermission';
 
 
 // Sharing facilities (message composer, share page), installed apart from the others.

@@ -2,7 +2,11 @@
 // the device only through these, so tests can swap in the fakes of ./fakes.
 
 export interface SecureStore {
-  /** Readable only while the device is unlocked, never synced off this device. */
+  /**
+   * On Android: encrypted with a key kept in the Android Keystore, which never leaves this device,
+   * and left out of backups and device transfers. Android does not tie reading to the lock screen:
+   * the app can read a value whenever it runs.
+   */
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   deleteItem(key: string): Promise<void>;
@@ -62,6 +66,7 @@ export interface PushFacility {
   readonly supported: boolean;
   /** Creates or updates the app's "default" notification channel. */
   ensureChannel(): Promise<void>;
+  /** On Android 13+ "denied" also before the prompt was ever shown: ask by canAskAgain (settlePushPermission). */
   getPermission(): Promise<PushPermission>;
   /** Whether the system would still show the permission prompt (false once refused for good). */
   canAskAgain(): Promise<boolean>;
@@ -72,6 +77,7 @@ export interface PushFacility {
   setDisplayRule(rule: ((n: PushNotificationContent) => boolean) | null): void;
   onReceived(listener: (n: PushNotificationContent) => void): () => void;
   onTapped(listener: (n: PushNotificationContent) => void): () => void;
+  /** Calls back with the new token, in the form getToken gives, only when it differs from the last. */
   onTokenChanged(listener: (token: string) => void): () => void;
   lastTapped(): Promise<PushNotificationContent | null>;
   clearLastTapped(): Promise<void>;
@@ -118,6 +124,8 @@ export interface HttpRequest {
   headers: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
+  /** "omit" sends no cookies (anonymous requests such as the update check); absent: the platform's default. */
+  credentials?: 'omit';
 }
 
 export interface HttpResponse {
@@ -130,6 +138,11 @@ export interface HttpResponse {
 }
 
 export type HttpFetch = (url: string, init: HttpRequest) => Promise<HttpResponse>;
+
+export interface AppSettingsFacility {
+  /** Opens the phone's settings page of this app; rejects where there is none (the browser build). */
+  open(): Promise<void>;
+}
 
 export interface Platform {
   secureStore: SecureStore;
@@ -144,6 +157,7 @@ export interface Platform {
   random: RandomFacility;
   http: HttpFetch;
   now: () => number;
+  appSettings: AppSettingsFacility;
 }
 
 /** The messaging app, opened at an "sms:" address. */

@@ -6,16 +6,51 @@ function byKey(a: string, b: string): number {
   return a.localeCompare(b);
 }
 
-/**
- * Rounds a dollar amount to cents. Scaling by 100 alone lands just below a half cent for values
- * such as 1.005 (100.49999…), so the scaled value is first cut to 12 significant digits, which drops
- * that float noise; halves then round away from zero. 6.99 × 3 gives 20.97.
- */
+// Amounts arrive as doubles. Rounding is decided on the exact binary value of the double (so
+// 2.675, stored just below, rounds down while 0.125 rounds up), never on a decimal guess such as
+// toFixed's or an added epsilon. `money` writes amounts with the same rounding.
+
+const TWO_52 = 2 ** 52;
+
+/** The double as mantissa × 2^exponent, both exact (the double must be finite and ≥ 0). */
+function decompose(value: number): { mantissa: bigint; exponent: number } {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, value);
+  const high = view.getUint32(0);
+  const low = view.getUint32(4);
+  const biased = (high >>> 20) & 0x7ff;
+  const fraction = (high & 0xfffff) * 2 ** 32 + low;
+  if (biased === 0) return { mantissa: BigInt(fraction), exponent: -1074 };
+  return { mantissa: BigInt(fraction + TWO_52), exponent: biased - 1075 };
+}
+
+/** Whole cents of a non-negative finite amount, halves rounded up (away from zero). */
+export function exactCents(value: number): bigint {
+  const { mantissa, exponent } = decompose(value);
+  const scaled = mantissa * 100n;
+  if (exponent >= 0) return scaled << BigInt(exponent);
+  const shift = BigInt(-exponent);
+  const whole = scaled >> shift;
+  const remainder = scaled - (whole << shift);
+  // remainder / 2^shift ≥ 1/2  ⇔  2 × remainder ≥ 2^shift
+  return remainder * 2n >= 1n << shift ? whole + 1n : whole;
+}
+
+/** Signed whole cents of an amount; 0 for a value that is not a finite number. */
+function centsOf(amount: number): bigint {
+  if (!Number.isFinite(amount)) return 0n;
+  const cents = exactCents(Math.abs(amount));
+  return amount < 0 ? -cents : cents;
+}
+
+function dollars(cents: bigint): number {
+  const value = Number(cents) / 100;
+  return value === 0 ? 0 : value;
+}
+
+/** Rounds a dollar amount to cents the way `money` shows it: 1.005 gives 1.00, 0.125 gives 0.13. */
 export function roundCents(amount: number): number {
-  if (!Number.isFinite(amount)) return 0;
-  const cents = Math.round(Number((Math.abs(amount) * 100).toPrecision(12)));
-  const rounded = (Math.sign(amount) * cents) / 100;
-  return rounded === 0 ? 0 : rounded;
+  return dollars(centsOf(amount));
 }
 
 /**
@@ -64,16 +99,20 @@ export function basketSummary(items: readonly PricedItem[] | null | undefined, q
   }
   const normalized = normalizeBasketQuantities(quantities);
   const lines: BasketLine[] = [];
+  let totalCents = 0n;
   for (const key of Object.keys(normalized).sort(byKey)) {
     const item = priced.get(key);
     if (!item) continue;
     const quantity = normalized[key];
     const unitAmount = typeof item.amount === 'number' && Number.isFinite(item.amount) ? item.amount : 0;
-    lines.push({ key, title: item.title ?? '', quantity, unitAmount, total: roundCents(unitAmount * quantity) });
+    // Counted in whole cents of the unit as shown, so "3 × $1.00" totals $3.00.
+    const cents = centsOf(unitAmount) * BigInt(quantity);
+    totalCents += cents;
+    lines.push({ key, title: item.title ?? '', quantity, unitAmount, total: dollars(cents) });
   }
   return {
     count: lines.reduce((sum, line) => sum + line.quantity, 0),
-    total: roundCents(lines.reduce((sum, line) => sum + line.total, 0)),
+    total: dollars(totalCents),
     lines,
   };
 }

@@ -12,6 +12,8 @@ export interface ButtonProps {
   icon?: FeatherGlyph;
   /** Needed when the content is not plain text. */
   accessibilityLabel?: string;
+  /** For a button that shows and hides a section: whether it is shown. */
+  expanded?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -24,16 +26,27 @@ function plainText(children: ReactNode): string | null {
   return parts.join('');
 }
 
-export function Button({ children, onPress, quiet = false, disabled = false, icon, accessibilityLabel, style, testID }: ButtonProps) {
+export function Button({
+  children,
+  onPress,
+  quiet = false,
+  disabled = false,
+  icon,
+  accessibilityLabel,
+  expanded,
+  style,
+  testID,
+}: ButtonProps) {
   const text = plainText(children);
   const tint = quiet ? colors.ink : colors.white;
   return (
     <Pressable
       onPress={disabled ? undefined : onPress}
       disabled={disabled}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? text ?? undefined}
-      accessibilityState={{ disabled }}
+      role="button"
+      aria-label={accessibilityLabel ?? text ?? undefined}
+      aria-disabled={disabled}
+      aria-expanded={expanded}
       testID={testID}
       style={({ pressed }) => [
         styles.base,

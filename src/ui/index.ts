@@ -11,3 +11,14 @@ export { Button, type ButtonProps } from './Button';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { Card, cardTones, type CardProps, type CardTone } from './Card';
 export type { FeatherGlyph } from './icons';
+export { MealPhoto, PhotoSource, useReducedMotion, PHOTO_FADE_MS, type MealPhotoProps, type PhotoSourceProps } from './MealPhoto';
+export { DeliveryCard, lunchIncluded, type DeliveryCardProps } from './DeliveryCard';
+export {
+  RestaurantProfileCard,
+  usableWebsite,
+  LINK_ERROR,
+  type RestaurantProfile,
+  type RestaurantHours,
+  type RestaurantProfileCardProps,
+} from './RestaurantProfileCard';
+export { DriverIdentificationCard, vehicleLine, plateLine, type DriverIdentificationCardProps } from './DriverCard';

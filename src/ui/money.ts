@@ -1,32 +1,5 @@
-// Amounts arrive as doubles. Rounding is decided on the exact binary value of the
-// double (so 2.675, stored just below, rounds down while 0.125 rounds up), never on
-// a decimal guess such as toFixed's or an added epsilon.
-
-const TWO_52 = 2 ** 52;
-
-/** The double as mantissa × 2^exponent, both exact (the double must be finite and ≥ 0). */
-function decompose(value: number): { mantissa: bigint; exponent: number } {
-  const view = new DataView(new ArrayBuffer(8));
-  view.setFloat64(0, value);
-  const high = view.getUint32(0);
-  const low = view.getUint32(4);
-  const biased = (high >>> 20) & 0x7ff;
-  const fraction = (high & 0xfffff) * 2 ** 32 + low;
-  if (biased === 0) return { mantissa: BigInt(fraction), exponent: -1074 };
-  return { mantissa: BigInt(fraction + TWO_52), exponent: biased - 1075 };
-}
-
-/** Whole cents of a non-negative finite amount, halves rounded up (away from zero). */
-function exactCents(value: number): bigint {
-  const { mantissa, exponent } = decompose(value);
-  const scaled = mantissa * 100n;
-  if (exponent >= 0) return scaled << BigInt(exponent);
-  const shift = BigInt(-exponent);
-  const whole = scaled >> shift;
-  const remainder = scaled - (whole << shift);
-  // remainder / 2^shift ≥ 1/2  ⇔  2 × remainder ≥ 2^shift
-  return remainder * 2n >= 1n << shift ? whole + 1n : whole;
-}
+// Rounding is shared with the basket rules, so what the app computes and what it shows agree.
+import { exactCents } from '@/rules/basket';
 
 /**
  * Dollars in US English currency style: "-$1,234.50", "$0.00".

@@ -1,4 +1,4 @@
-import { frameMessageSender } from '@/platform/cardEntryMessages';
+import { frameMessageSender, nativeMessageSender } from '@/platform/cardEntryMessages';
 import type { FrameMessage, FrameMessageContext } from '@/platform/cardEntryMessages';
 
 const FORM = 'https://site.example/?pw_mobile_card=frame';
@@ -40,5 +40,32 @@ describe('frameMessageSender', () => {
     const allowNavigation = jest.fn(() => false);
     expect(frameMessageSender(message(), context({ allowNavigation }))).toBeNull();
     expect(allowNavigation).toHaveBeenCalledWith(FORM);
+  });
+});
+
+describe('nativeMessageSender', () => {
+  const native = { formUrl: FORM, allowNavigation: allowSite };
+
+  test.each<[string, unknown, string | null]>([
+    ['the form’s origin (message listener) stands for the form', 'https://site.example', FORM],
+    ['a top page address (older WebViews) is kept, normalised', 'https://SITE.example/?pw_mobile_card=frame', FORM],
+    ['the site root as a top page address', 'https://site.example/', 'https://site.example/'],
+    ['an allowed other origin is known by its root, which the filter refuses', 'https://pay.example', null],
+    ['a framed page of a refused origin', 'https://evil.example', null],
+    ['a refused top page address', 'https://evil.example/?pw_mobile_card=frame', null],
+    ['an opaque origin', 'null', null],
+    ['a plain-http origin', 'http://site.example', null],
+    ['no sender', undefined, null],
+    ['an empty sender', '', null],
+    ['a sender that is not an address', 'not a url', null],
+  ])('%s', (_label, reported, expected) => {
+    expect(nativeMessageSender(reported, native)).toBe(expected);
+  });
+
+  test('the origin form keeps a port, and another port is another origin', () => {
+    const form = 'https://localhost:8443/?pw_mobile_card=frame';
+    const allow = (url: string) => url.startsWith('https://localhost:8443/');
+    expect(nativeMessageSender('https://localhost:8443', { formUrl: form, allowNavigation: allow })).toBe(form);
+    expect(nativeMessageSender('https://localhost:9443', { formUrl: form, allowNavigation: allow })).toBeNull();
   });
 });

@@ -21,7 +21,7 @@ describe('phone secure store', () => {
     ['set', () => secureStore.setItem('k', 'v'), () => mocked.setItemAsync, ['k', 'v']],
     ['get', () => secureStore.getItem('k'), () => mocked.getItemAsync, ['k']],
     ['delete', () => secureStore.deleteItem('k'), () => mocked.deleteItemAsync, ['k']],
-  ] as const)('%s uses the when-unlocked, this-device-only option', async (_label, call, fn, args) => {
+  ] as const)('%s passes only the this-device-only keychain class (iOS), no authentication prompt', async (_label, call, fn, args) => {
     await call();
     expect(fn()).toHaveBeenCalledWith(...args, onlyThisDeviceWhenUnlocked);
   });

@@ -123,3 +123,13 @@ describe('fake device events', () => {
     expect(platform.now()).toBe(1_500);
   });
 });
+
+test('the fake push service reports a token change only when the token differs', () => {
+  const push = fakePlatform().push;
+  const seen: string[] = [];
+  platform.push.onTokenChanged((t) => seen.push(t));
+  push.changeToken('ExponentPushToken[fake-token]');
+  push.changeToken('ExponentPushToken[next]');
+  push.changeToken('ExponentPushToken[next]');
+  expect(seen).toEqual(['ExponentPushToken[next]']);
+});

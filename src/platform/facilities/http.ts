@@ -9,6 +9,7 @@ export const http: HttpFetch = async (url, init) => {
     body: init.body,
     signal: init.signal,
     redirect: 'manual',
+    ...(init.credentials ? { credentials: init.credentials } : {}),
   });
   return {
     status: response.status,

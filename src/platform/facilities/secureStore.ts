@@ -2,7 +2,10 @@ import * as SecureStore from 'expo-secure-store';
 
 import type { SecureStore as SecureStoreFacility } from '../types';
 
-// Readable only while the phone is unlocked and never carried to another device or a backup.
+// Android encrypts each value with a key in the Android Keystore, which stays on this device, and
+// the expo-secure-store plugin (app.config.ts) leaves the values out of backups and transfers.
+// keychainAccessible is iOS-only: Android offers no "only while unlocked" here short of asking
+// for the member's authentication on every read, which a session restored at start-up cannot do.
 const options: SecureStore.SecureStoreOptions = {
   keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
 };

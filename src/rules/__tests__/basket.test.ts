@@ -6,6 +6,7 @@ import {
   sameBasketQuantities,
   type ExtraRequest,
 } from '@/rules';
+import { money } from '@/ui/money';
 
 describe('normalizeBasketQuantities', () => {
   test.each<[string, Record<string, unknown>[], Record<string, number>]>([
@@ -98,18 +99,54 @@ describe('basketSummary', () => {
   });
 });
 
+// Amounts round the way `money` shows them: on the exact value of the double, halves away from zero.
 describe('roundCents', () => {
   test.each([
     [6.99 * 3, 20.97],
     [0.1 + 0.2, 0.3],
-    [1.005, 1.01],
-    [2.675, 2.68],
+    [1.005, 1],
+    [2.675, 2.67],
+    [0.125, 0.13],
+    [8.345, 8.35],
     [1234567.895, 1234567.9],
-    [-1.005, -1.01],
+    [-1.005, -1],
+    [-0.125, -0.13],
+    [-0.004, 0],
     [19.999, 20],
     [Number.NaN, 0],
-  ])('%p → %p', (amount, rounded) => {
+    [Infinity, 0],
+  ])('%p → %p, as money shows it', (amount, rounded) => {
     expect(roundCents(amount)).toBe(rounded);
+    if (Number.isFinite(amount)) expect(money(roundCents(amount))).toBe(money(amount));
+  });
+});
+
+describe('basket totals read as the lines show them', () => {
+  test.each<[string, number, number, string]>([
+    ['a unit just below a half cent', 1.005, 1, '$1.00'],
+    ['the same unit three times', 1.005, 3, '$3.00'],
+    ['a unit stored below its half', 2.675, 2, '$5.34'],
+    ['a true half cent', 0.125, 3, '$0.39'],
+    ['a unit stored just below its cents', 1.15, 3, '$3.45'],
+  ])('%s: %p × %p', (_name, amount, quantity, shown) => {
+    const summary = basketSummary([{ key: 'x', title: 'X', amount }], { x: quantity });
+    const [line] = summary.lines;
+    // "quantity × unit" as the screen writes it is what the line and the basket total say.
+    expect(money(roundCents(line.unitAmount) * quantity)).toBe(shown);
+    expect(money(line.total)).toBe(shown);
+    expect(money(summary.total)).toBe(shown);
+  });
+
+  it('adds the lines as shown', () => {
+    const summary = basketSummary(
+      [
+        { key: 'a', title: 'A', amount: 1.005 },
+        { key: 'b', title: 'B', amount: 2.675 },
+      ],
+      { a: 1, b: 1 },
+    );
+    expect(summary.lines.map((line) => money(line.total))).toEqual(['$1.00', '$2.67']);
+    expect(money(summary.total)).toBe('$3.67');
   });
 });
 

@@ -124,15 +124,22 @@ export function EmployerScreen() {
             detail="Find your employer or business. Your account links directly—no workplace code."
           />
           {areas.length ? (
-            <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+            <ScrollView
+              horizontal
+              showsHorizontalScrollIndicator={false}
+              contentContainerStyle={styles.chips}
+              role="radiogroup"
+              aria-label="Service area"
+            >
               {areas.map((entry) => {
                 const chosen = entry.slug === area;
                 return (
                   <Pressable
                     key={entry.slug}
-                    accessibilityRole="radio"
-                    accessibilityLabel={entry.name}
-                    accessibilityState={{ checked: chosen, disabled: busy }}
+                    role="radio"
+                    aria-label={entry.name}
+                    aria-checked={chosen}
+                    aria-disabled={busy}
                     disabled={busy}
                     onPress={() => setArea(entry.slug)}
                     style={[styles.chip, chosen && styles.chipChosen, busy && styles.disabled]}
@@ -182,34 +189,39 @@ export function EmployerScreen() {
               <Text style={ui.body}>Try the business name, city, or another service area. You can also connect later.</Text>
             </Card>
           ) : null}
-          {search.results.map((workplace) => {
-            const chosen = selected?.id === workplace.id;
-            return (
-              <Pressable
-                key={String(workplace.id)}
-                accessibilityRole="radio"
-                accessibilityLabel={workplace.name ?? ''}
-                accessibilityState={{ checked: chosen, disabled: busy }}
-                disabled={busy}
-                onPress={() => setSelected(workplace)}
-                style={[styles.result, chosen && styles.resultChosen, busy && styles.disabled]}
-              >
-                <View style={styles.resultMark}>
-                  <Feather name="briefcase" size={18} color={colors.ink} />
-                </View>
-                <View style={styles.flex}>
-                  <Text style={ui.label}>{workplace.name}</Text>
-                  <Text style={ui.caption}>{workplaceCaption(workplace)}</Text>
-                  <Text style={ui.caption}>{workplace.state_label || 'Connect your lunch account'}</Text>
-                </View>
-                <Feather
-                  name={chosen ? 'check-circle' : 'circle'}
-                  size={22}
-                  color={chosen ? colors.green : colors.muted}
-                />
-              </Pressable>
-            );
-          })}
+          {search.results.length ? (
+            <View role="radiogroup" aria-label="Workplaces" style={styles.column}>
+              {search.results.map((workplace) => {
+                const chosen = selected?.id === workplace.id;
+                return (
+                  <Pressable
+                    key={String(workplace.id)}
+                    role="radio"
+                    aria-label={workplace.name ?? ''}
+                    aria-checked={chosen}
+                    aria-disabled={busy}
+                    disabled={busy}
+                    onPress={() => setSelected(workplace)}
+                    style={[styles.result, chosen && styles.resultChosen, busy && styles.disabled]}
+                  >
+                    <View style={styles.resultMark}>
+                      <Feather name="briefcase" size={18} color={colors.ink} />
+                    </View>
+                    <View style={styles.flex}>
+                      <Text style={ui.label}>{workplace.name}</Text>
+                      <Text style={ui.caption}>{workplaceCaption(workplace)}</Text>
+                      <Text style={ui.caption}>{workplace.state_label || 'Connect your lunch account'}</Text>
+                    </View>
+                    <Feather
+                      name={chosen ? 'check-circle' : 'circle'}
+                      size={22}
+                      color={chosen ? colors.green : colors.muted}
+                    />
+                  </Pressable>
+                );
+              })}
+            </View>
+          ) : null}
           {selected ? (
             <Reveal>
               <Card tone="ink">
@@ -218,9 +230,10 @@ export function EmployerScreen() {
                   Connect this account to this business, then choose a plan. Linking does not charge or enroll you.
                 </Text>
                 <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={busy ? 'Connecting…' : 'Connect & choose a plan'}
-                  accessibilityState={{ disabled: busy, busy }}
+                  role="button"
+                  aria-label={busy ? 'Connecting…' : 'Connect & choose a plan'}
+                  aria-disabled={busy}
+                  aria-busy={busy}
                   disabled={busy}
                   onPress={() => void link()}
                   style={({ pressed }) => [styles.linkButton, pressed && styles.pressed, busy && styles.disabled]}

@@ -9,8 +9,9 @@ export const TOAST_MS = 4500;
 
 /** The frame of every screen that shows journey data. */
 export function JourneyScreen({ title, children }: { title: string; children?: ReactNode }) {
-  const { data, loading, error, notice, refresh } = useJourney();
-  // The shown notice follows the store's notice; a new notice restarts the timer.
+  const { data, loading, error, notice, refresh, dismissNotice } = useJourney();
+  // The shown notice follows the store's notice, which the store clears once its time is up; a
+  // new notice restarts the timer.
   const [toast, setToast] = useState({ source: notice, shown: notice });
   if (toast.source !== notice) setToast({ source: notice, shown: notice });
   const shownNotice = toast.shown;
@@ -71,7 +72,10 @@ export function JourneyScreen({ title, children }: { title: string; children?: R
           <Feather name="check-circle" size={18} color={colors.lime} />
           <Text style={styles.toastText}>{shownNotice}</Text>
           <Pressable
-            onPress={() => setToast((current) => ({ ...current, shown: '' }))}
+            onPress={() => {
+              setToast((current) => ({ ...current, shown: '' }));
+              dismissNotice();
+            }}
             accessibilityRole="button"
             accessibilityLabel="Dismiss confirmation"
             hitSlop={10}

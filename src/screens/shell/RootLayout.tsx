@@ -2,22 +2,28 @@ import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { PlateWagonProvider } from '@/state/account';
 import { JourneyProvider } from '@/state/journey';
+import { PushProvider } from '@/state/push';
+import { AppUpdatesProvider } from '@/state/updates';
 import { colors } from '@/ui';
 
 /** Owns every store that lives as long as the app; outer stores serve the inner ones. */
 export function RootLayout() {
   return (
-    <PlateWagonProvider>
-      <JourneyProvider>
-        <StatusBar style="dark" />
-        <Stack
-          screenOptions={{
-            headerShown: false,
-            animation: 'slide_from_right',
-            contentStyle: { backgroundColor: colors.cream },
-          }}
-        />
-      </JourneyProvider>
-    </PlateWagonProvider>
+    <AppUpdatesProvider packageName="com.kivorian.platewagon" appName="PlateWagon">
+      <PlateWagonProvider>
+        <JourneyProvider>
+          <PushProvider>
+            <StatusBar style="dark" />
+            <Stack
+              screenOptions={{
+                headerShown: false,
+                animation: 'slide_from_right',
+                contentStyle: { backgroundColor: colors.cream },
+              }}
+            />
+          </PushProvider>
+        </JourneyProvider>
+      </PlateWagonProvider>
+    </AppUpdatesProvider>
   );
 }

@@ -267,9 +267,9 @@ export function SignInScreen() {
             <View style={styles.optionsError}>
               <Text style={ui.caption}>{optionsError}</Text>
               <Pressable
-                accessibilityRole="link"
-                accessibilityLabel="Retry sign-in options"
-                accessibilityState={{ disabled: signingIn || optionsLoading }}
+                role="link"
+                aria-label="Retry sign-in options"
+                aria-disabled={signingIn || optionsLoading}
                 disabled={signingIn || optionsLoading}
                 onPress={retryOptions}
                 hitSlop={8}
@@ -280,7 +280,13 @@ export function SignInScreen() {
             </View>
           ) : null}
 
-          <Button quiet icon="mail" disabled={signingIn} onPress={() => setEmailFormOpen((open) => !open)}>
+          <Button
+            quiet
+            icon="mail"
+            disabled={signingIn}
+            expanded={showEmailForm}
+            onPress={() => setEmailFormOpen((open) => !open)}
+          >
             {emailFormOpen ? 'Hide email sign-in' : 'Use email instead'}
           </Button>
 
@@ -355,7 +361,7 @@ export function SignInScreen() {
 
           <View style={styles.createRow}>
             <Text style={ui.caption}>New to PlateWagon?</Text>
-            <Pressable accessibilityRole="link" accessibilityLabel="Create an account" onPress={() => void openAccountPage()} hitSlop={8}>
+            <Pressable role="link" aria-label="Create an account" onPress={() => void openAccountPage()} hitSlop={8}>
               <Text style={ui.link}>Create an account</Text>
             </Pressable>
           </View>
@@ -383,9 +389,10 @@ function ProviderButton({
   const tint = facebook ? colors.white : colors.ink;
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled, busy: running }}
+      role="button"
+      aria-label={label}
+      aria-disabled={disabled}
+      aria-busy={running}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [

@@ -106,6 +106,8 @@ export class AccountController {
   private readonly api: AccountApi;
   private identityGeneration = 0;
   private renewal: Promise<RefreshOutcome> | null = null;
+  /** The session a setSession is replacing while its device unlink runs. */
+  private outgoing: Session | null = null;
   /** Identifies the current start; null while stopped. A stale run applies nothing. */
   private run: object | null = null;
   private stopForeground: (() => void) | null = null;
@@ -212,7 +214,10 @@ export class AccountController {
         refreshToken: (data.refreshToken as string | null | undefined) ?? base.refreshToken,
         refreshExp: (data.refreshExp as number | null | undefined) ?? base.refreshExp,
       };
-      this.update({ session: renewed });
+      // A renewal of a session on its way out keeps the token (the unlink retries with it, and
+      // stays in place if the unlink fails) but loads nothing for a member who is leaving.
+      this.update({ session: renewed }, { load: this.outgoing !== base });
+      if (this.outgoing === base) this.outgoing = renewed;
       await writeSession(renewed).catch(() => undefined);
       return { session: renewed, reason: 'refreshed' };
     }
@@ -254,10 +259,15 @@ export class AccountController {
     this.identityGeneration += 1;
     const current = this.state.session;
     if (current && (!session || current.uid !== session.uid)) {
-      // Throws the unlink text when the device cannot be detached; the member stays signed in.
-      await unlinkPushDevice(current, (token: string, deviceId: string) =>
-        this.api.pushUnregister(token, deviceId),
-      );
+      this.outgoing = current;
+      try {
+        // Throws the unlink text when the device cannot be detached; the member stays signed in.
+        await unlinkPushDevice(current, (token: string, deviceId: string) =>
+          this.api.pushUnregister(token, deviceId),
+        );
+      } finally {
+        this.outgoing = null;
+      }
       await clearPushNotifications();
     }
     this.update(session ? { session } : { session: null, ...clearedAccountData });
@@ -282,10 +292,21 @@ export class AccountController {
 
   refreshLiveData = async (): Promise<void> => {
     const generation = this.identityGeneration;
-    const current = () => generation === this.identityGeneration;
+    const session = this.state.session;
+    // A reply counts only for the session in place when it answers: same identity generation and
+    // the same member and token it was asked with.
+    const current = () => {
+      const now = this.state.session;
+      return (
+        generation === this.identityGeneration &&
+        now !== null &&
+        session !== null &&
+        now.uid === session.uid &&
+        now.token === session.token
+      );
+    };
     this.update({ liveLoading: true, liveError: '' });
     try {
-      const session = this.state.session;
       if (!session) {
         this.update({ liveLoaded: false });
         return;
@@ -366,7 +387,8 @@ export class AccountController {
       previewAlerts: mark(previewAlerts),
       liveAlerts: liveAlerts ? mark(liveAlerts) : liveAlerts,
     });
-    if (session && liveAlerts) {
+    const missing = alertId === undefined || alertId === null || alertId === '';
+    if (session && liveAlerts && !missing) {
       // The local mark stays whatever the service answers.
       this.api.markAlertRead(session.token, alertId).catch(() => undefined);
     }
@@ -389,7 +411,7 @@ export class AccountController {
 
   // -- state ---------------------------------------------------------------
 
-  private update(patch: Partial<AccountState>): void {
+  private update(patch: Partial<AccountState>, options: { load?: boolean } = {}): void {
     const prev = this.state;
     let changed = false;
     for (const key of Object.keys(patch) as (keyof AccountState)[]) {
@@ -410,7 +432,7 @@ export class AccountController {
     ) {
       void this.checkEmployerSkip();
     }
-    if (next.authReady && (!prev.authReady || prevSession?.token !== nextSession?.token)) {
+    if (options.load !== false && next.authReady && (!prev.authReady || prevSession?.token !== nextSession?.token)) {
       void this.refreshLiveData();
     }
   }

@@ -34,6 +34,9 @@ export const LOAD_FAILED = 'Your account could not be refreshed. Pull down to tr
 export const CHANGE_FAILED = 'Your change was not saved. Please try again.';
 export const INVOICE_FAILED = 'The invoice could not be checked. Review its status before another payment.';
 
+/** How long a confirmation stays up; after that no screen shows it again. */
+export const NOTICE_MS = 4500;
+
 export const SAVED_NOTICE = 'Your delivery and extras are saved.';
 export const SKIPPED_NOTICE = 'Meal skipped. Its credit is available through the end of your paid period.';
 export const CREDIT_NOTICE = 'Additional portion covered by your weekly credit.';
@@ -112,7 +115,12 @@ export function createJourneyController({ api, account, extension }: JourneyCont
   let inFlight = false;
   let generation = 0;
   let stopForeground: (() => void) | undefined;
-  const memos = createRequestKeyMemos();
+  let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  const memos = createRequestKeyMemos(() => {
+    const current = account.session();
+    if (!current) return '';
+    return current.uid !== null && current.uid !== undefined ? `uid:${current.uid}` : `email:${current.email ?? ''}`;
+  });
   const watches = createWatchTimers(() => {
     if (disposed || inFlight) return;
     if (platform.appState.current() !== 'active') return;
@@ -134,6 +142,12 @@ export function createJourneyController({ api, account, extension }: JourneyCont
 
   function set(patch: Partial<JourneyState>): void {
     if (disposed) return;
+    if (patch.notice !== undefined) {
+      // A confirmation is for the moment it is given (and the screen the same action opens), not
+      // for whichever journey screen opens next.
+      clearTimeout(noticeTimer);
+      noticeTimer = patch.notice === '' ? undefined : setTimeout(() => set({ notice: '' }), NOTICE_MS);
+    }
     state = { ...state, ...patch };
     evaluateWatches();
     for (const listener of Array.from(listeners)) listener();
@@ -253,6 +267,10 @@ export function createJourneyController({ api, account, extension }: JourneyCont
   const operations: JourneyOperationSet = {
     refresh: () => load(),
 
+    dismissNotice: () => {
+      if (state.notice !== '') set({ notice: '' });
+    },
+
     async saveDelivery(runId, itemKey, options: DeliveryOptions, extras: Quantities, version) {
       const before = context();
       // A tap refused while another change runs must not reload over that change's reply.
@@ -350,6 +368,7 @@ export function createJourneyController({ api, account, extension }: JourneyCont
     },
     memberChanged() {
       watches.reset();
+      memos.reset();
       set({ data: undefined, notice: '' });
       plugged?.memberChanged?.(account.session()?.uid ?? undefined);
       void load();
@@ -361,6 +380,8 @@ export function createJourneyController({ api, account, extension }: JourneyCont
     },
     dispose() {
       disposed = true;
+      clearTimeout(noticeTimer);
+      noticeTimer = undefined;
       stopForeground?.();
       stopForeground = undefined;
       watches.reset();

@@ -1,6 +1,7 @@
 // In-memory request keys for the delivery operations that may be retried. A retry of the same
 // call (same fingerprint) sends the same key, so the service can tell it from a new request;
-// a different call replaces the key; a settled call drops it.
+// a different call replaces the key; a settled call drops it. A key belongs to one member: a call
+// by anyone else never reuses it, and a change of member drops every key.
 import { platform } from '@/platform';
 import type { Session } from '@/storage/types';
 import type { Quantities } from './types';
@@ -8,6 +9,7 @@ import type { Quantities } from './types';
 export type MemoFamily = 'basket' | 'skip' | 'mealCredit' | 'paidDay';
 
 interface Memo {
+  member: string;
   fingerprint: string;
   key: string;
 }
@@ -19,22 +21,28 @@ export interface RequestKeyMemos {
   settle(family: MemoFamily, fingerprint: string): void;
   /** The memo currently held for a family (for inspection). */
   peek(family: MemoFamily): Readonly<Memo> | undefined;
+  /** Drops every key (the member changed). */
+  reset(): void;
 }
 
-export function createRequestKeyMemos(): RequestKeyMemos {
+/** `member` names whoever is signed in now (uid, else e-mail); keys are kept for that member only. */
+export function createRequestKeyMemos(member: () => string = () => ''): RequestKeyMemos {
   const memos = new Map<MemoFamily, Memo>();
+  const holds = (held: Memo | undefined, fingerprint: string): held is Memo =>
+    !!held && held.fingerprint === fingerprint && held.member === member();
   return {
     keyFor(family, fingerprint) {
       const held = memos.get(family);
-      if (held && held.fingerprint === fingerprint) return held.key;
-      const memo = { fingerprint, key: platform.random.uuid() };
+      if (holds(held, fingerprint)) return held.key;
+      const memo = { member: member(), fingerprint, key: platform.random.uuid() };
       memos.set(family, memo);
       return memo.key;
     },
     settle(family, fingerprint) {
-      if (memos.get(family)?.fingerprint === fingerprint) memos.delete(family);
+      if (holds(memos.get(family), fingerprint)) memos.delete(family);
     },
     peek: (family) => memos.get(family),
+    reset: () => memos.clear(),
   };
 }
 

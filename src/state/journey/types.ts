@@ -190,7 +190,7 @@ export interface JourneyState {
   busy: boolean;
   /** The last failure text, shown unchanged. */
   error: string;
-  /** The last confirmation text, shown briefly by the journey frame. */
+  /** The last confirmation text, shown briefly by the journey frame; cleared when that time is up. */
   notice: string;
   /** A purchase or commitment was submitted and its outcome is still open. Present once plan operations are plugged in. */
   hasPendingPurchase?: boolean;
@@ -207,6 +207,8 @@ export interface PlanOperations {
 export interface JourneyOperations {
   /** Completes when the load ends. */
   refresh(): Promise<void>;
+  /** Clears the confirmation, so no screen shows it again. */
+  dismissNotice(): void;
   saveDelivery(
     runId: number,
     itemKey: string,

@@ -62,6 +62,26 @@ describe('Button', () => {
   });
 });
 
+// react-native-web reads states only from `role` and `aria-*`, so the kit passes them that way.
+describe('Button states as role and aria-* props', () => {
+  test.each<[string, React.ComponentProps<typeof Button>, Record<string, unknown>]>([
+    ['enabled', {}, { role: 'button', 'aria-label': 'Go', 'aria-disabled': false, 'aria-expanded': undefined }],
+    ['disabled', { disabled: true }, { role: 'button', 'aria-disabled': true }],
+    ['a shown section', { expanded: true }, { 'aria-expanded': true }],
+    ['a hidden section', { expanded: false }, { 'aria-expanded': false }],
+  ])('%s', (_name, props, expected) => {
+    render(
+      <Button onPress={() => {}} {...props}>
+        Go
+      </Button>,
+    );
+    // The outermost element given the role is the pressable the kit rendered, with its own props.
+    const [pressable] = screen.UNSAFE_root.findAll((node) => typeof node.type !== 'string' && node.props.role === 'button');
+    expect(pressable.props).toMatchObject(expected);
+    expect(pressable.props.accessibilityState).toBeUndefined();
+  });
+});
+
 describe('Card', () => {
   test.each([
     ['paper', colors.paper, colors.line],

@@ -204,6 +204,20 @@ describe('linking and leaving', () => {
     return result;
   }
 
+  test('areas and results carry their checked and disabled states as aria-* props for the browser build', async () => {
+    await chooseHarbor();
+    // The outermost element of each radio is the pressable the screen rendered, with its own props.
+    const radios = screen.UNSAFE_root
+      .findAll((node) => typeof node.type !== 'string' && node.props.role === 'radio')
+      .filter((node, _i, all) => !all.some((outer) => outer !== node && outer.findAll((inner) => inner === node).length > 0));
+    expect(radios.map((node) => [node.props['aria-label'], node.props['aria-checked'], node.props['aria-disabled']])).toEqual([
+      ['Portland Metro', true, false],
+      ['Seattle', false, false],
+      ['Harbor Works', true, false],
+    ]);
+    expect(radios.every((node) => node.props.accessibilityState === undefined)).toBe(true);
+  });
+
   test.each([['set-up mode', '/employer'], ['manage mode', '/employer?manage=1']])(
     'a successful link lands on the plan set-up (%s)',
     async (_mode, url) => {

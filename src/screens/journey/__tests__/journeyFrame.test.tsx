@@ -1,8 +1,9 @@
 import { RefreshControl, Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { router, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { PlateWagonContext, type PlateWagonStore } from '@/state/account';
-import { JourneyContext, type JourneyStore } from '@/state/journey';
+import { JourneyContext, JourneyProvider, useJourney, type JourneyApi, type JourneyStore, type PlanApi } from '@/state/journey';
 import { JourneyScreen, PaymentsCard, SetupTrail, TOAST_MS } from '..';
 
 const account = { unreadAlertCount: 0, isDemo: false, liveError: '', liveLoading: false } as unknown as PlateWagonStore;
@@ -18,6 +19,7 @@ function Harness({ initial, children }: { initial: Partial<JourneyStore>; childr
     error: '',
     notice: '',
     refresh,
+    dismissNotice: () => setValue((current) => ({ ...current, notice: '' })),
     ...initial,
   } as unknown as JourneyStore);
   useEffect(() => {
@@ -121,6 +123,91 @@ describe('journey frame', () => {
       fireEvent.press(screen.getByLabelText('Dismiss confirmation'));
       expect(screen.queryByText('Unpaid extra cancelled.')).toBeNull();
     });
+  });
+});
+
+// The real journey store behind two journey screens: a confirmation is shown where it was set, or
+// where the same action goes next, and never again later.
+describe('confirmation across screens', () => {
+  const SKIPPED = 'Meal skipped. Its credit is available through the end of your paid period.';
+  const member = {
+    ...account,
+    session: { token: 'token-7', uid: 7 },
+    signOut: async () => {},
+    getAuthRequestContext: () => ({ uid: 7, generation: 1, token: 'token-7' }),
+    isAuthRequestContextCurrent: () => true,
+  } as unknown as PlateWagonStore;
+  const reply = { ok: true, status: 200, data: { ok: true, days: [] } };
+  const api = { journey: jest.fn(async () => reply), skipRunMeal: jest.fn(async () => reply) } as unknown as JourneyApi & PlanApi;
+
+  function Skip({ then }: { then?: string }) {
+    const { skipMeal } = useJourney();
+    const navigation = useRouter();
+    return (
+      <Text
+        onPress={async () => {
+          if ((await skipMeal(12)) && then) navigation.push(then);
+        }}
+      >
+        skip
+      </Text>
+    );
+  }
+
+  async function renderScreens() {
+    const result = renderRouter(
+      {
+        index: () => (
+          <JourneyScreen title="TODAY">
+            <Skip />
+            <Skip then="/second" />
+          </JourneyScreen>
+        ),
+        second: () => <JourneyScreen title="SECOND">{null}</JourneyScreen>,
+      },
+      {
+        initialUrl: '/',
+        wrapper: ({ children }) => (
+          <PlateWagonContext.Provider value={member}>
+            <JourneyProvider api={api} extension={() => ({ operations: {} as never })}>
+              {children}
+            </JourneyProvider>
+          </PlateWagonContext.Provider>
+        ),
+      },
+    );
+    // The first load brings the journey, and with it the screen's content.
+    await act(async () => {});
+    return result;
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('the action that navigates shows it on the screen it opens, once', async () => {
+    const result = await renderScreens();
+    await act(async () => fireEvent.press(screen.getAllByText('skip')[1]));
+    expect(result.getPathname()).toBe('/second');
+    expect(screen.getByText(SKIPPED)).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(TOAST_MS));
+    expect(screen.queryByText(SKIPPED)).toBeNull();
+    await act(async () => router.back());
+    await act(async () => router.push('/second'));
+    expect(screen.queryByText(SKIPPED)).toBeNull();
+  });
+
+  test.each([
+    ['after it timed out', () => act(async () => jest.advanceTimersByTime(TOAST_MS))],
+    ['after it was dismissed', async () => fireEvent.press(screen.getByLabelText('Dismiss confirmation'))],
+  ])('a screen opened later %s does not show it again', async (_name, hide) => {
+    const result = await renderScreens();
+    await act(async () => fireEvent.press(screen.getAllByText('skip')[0]));
+    expect(screen.getByText(SKIPPED)).toBeTruthy();
+    await hide();
+    expect(screen.queryByText(SKIPPED)).toBeNull();
+    await act(async () => router.push('/second'));
+    expect(result.getPathname()).toBe('/second');
+    expect(screen.queryByText(SKIPPED)).toBeNull();
   });
 });
 

@@ -286,6 +286,10 @@ describe('alerts', () => {
       { title: 'No id', read: true },
       { id: 31, title: 'A', read: true },
     ]);
+    // A missing id is marked here only: the service never hears of an alert "undefined".
+    controller.markAlertRead(null as never);
+    controller.markAlertRead('');
+    expect(api.markAlertRead.mock.calls).toEqual([['access-1', 31]]);
   });
 
   test('an unknown id changes nothing and writes nothing', async () => {

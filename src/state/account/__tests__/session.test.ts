@@ -468,6 +468,40 @@ describe('setSession and signOut', () => {
     expect(storedSession()?.token).toBe('access-4');
   });
 
+  // The client renews the outgoing session when the unlink meets an expired token; that renewal
+  // belongs to a member who is leaving and must bring none of their data back.
+  test.each([
+    { name: 'sign-out', next: () => null, user: null, alerts: null },
+    { name: 'a switch to another member', next: () => session({ uid: 8, token: 'access-8' }), user: 8, alerts: [{ id: 'b1' }] },
+  ])('$name with a renewal during the unlink keeps the outgoing member’s data out', async ({ next, user, alerts }) => {
+    enablePush();
+    const api = fakeApi();
+    const lateReply = deferred<ServiceResult>();
+    api.appBootstrap.mockImplementation(async (token: string) => {
+      if (token === 'access-8') return ok({ user: { id: 8, email: 'ben@example.com' }, alerts: [{ id: 'b1' }] });
+      if (token === 'access-2') return lateReply.promise;
+      return ok({ user: { id: 7, email: 'ana@example.com' }, alerts: [{ id: 'a1' }] });
+    });
+    const { controller, state } = await signedIn(api);
+    const handler = api.setSessionRefreshHandler.mock.calls[0][0] as (force: boolean) => Promise<unknown>;
+    // What the client does with a 401: renew through the store, then retry with the new token.
+    api.pushUnregister.mockImplementationOnce(async () => {
+      await handler(true);
+      return ok({});
+    });
+
+    await controller.setSession(next());
+    lateReply.resolve(ok({ user: { id: 7, email: 'ana@example.com' }, alerts: [{ id: 'a1' }] }));
+    await flush(10);
+
+    expect(api.authRefresh).toHaveBeenCalledTimes(1);
+    expect(api.appBootstrap).not.toHaveBeenCalledWith('access-2');
+    expect(state().user?.id ?? null).toBe(user);
+    expect(state().liveAlerts).toEqual(alerts);
+    expect(state().liveLoaded).toBe(user !== null);
+    expect(state().liveLoading).toBe(false);
+  });
+
   test('isAuthRequestContextCurrent refuses absent contexts', async () => {
     const { controller } = await signedIn();
     expect(controller.isAuthRequestContextCurrent(null)).toBe(false);

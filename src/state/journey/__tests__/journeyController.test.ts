@@ -482,17 +482,50 @@ describe('request keys', () => {
     expect(await basket({ cookie: 3, soup: 1 }, failed(0))).not.toBe(changed);
   });
 
-  test('basket: another member gets another key for the same items', async () => {
-    const t = setup();
-    const first = t.ops.purchaseBasket(12, { cookie: 2 });
-    t.answer('basketInvoice', failed(0));
-    await first;
-    t.account.setSession({ ...t.account.current!, uid: 8, token: 'token-8' });
-    const second = t.ops.purchaseBasket(12, { cookie: 2 });
-    t.answer('basketInvoice', failed(0));
-    await second;
-    const [a, b] = t.callsOf('basketInvoice').map((call) => call.args[3]);
-    expect(a).not.toBe(b);
+  // A key belongs to one member: the same call by the next member on this phone is a new request.
+  describe.each<[string, (ops: JourneyOperations) => Promise<unknown>, ApiMethod, number]>([
+    ['skip', (o) => o.skipMeal(12), 'skipRunMeal', 2],
+    ['meal credit', (o) => o.useMealCredit(12, 'portion', 1), 'redeemMealCredit', 4],
+    ['paid day', (o) => o.addPaidDay(12, 'bowl'), 'addPaidDay', 3],
+    ['basket', (o) => o.purchaseBasket(12, { cookie: 2 }), 'basketInvoice', 3],
+  ])('%s after a failure', (_name, call, method, keyAt) => {
+    test.each([
+      ['another member, before the store hears of it', false],
+      ['another member, after the store heard of it', true],
+    ])('%s gets another key for the same call', async (_case, announced) => {
+      const t = setup();
+      const first = call(t.ops);
+      t.answer(method, failed(0));
+      await first;
+      t.account.setSession({ ...t.account.current!, uid: 8, token: 'token-8' });
+      if (announced) {
+        t.controller.memberChanged();
+        t.answer('journey', accepted(journey()));
+        await flush();
+      }
+      const second = call(t.ops);
+      t.answer(method, failed(0));
+      await second;
+      const [a, b] = t.callsOf(method).map((entry) => entry.args[keyAt]);
+      expect(b).not.toBe(a);
+    });
+
+    test('the first member back after another one does not reuse the old key', async () => {
+      const t = setup();
+      const ana = t.account.current!;
+      const first = call(t.ops);
+      t.answer(method, failed(0));
+      await first;
+      t.account.setSession({ ...ana, uid: 8, token: 'token-8' });
+      t.controller.memberChanged();
+      t.account.setSession(ana);
+      t.controller.memberChanged();
+      const again = call(t.ops);
+      t.answer(method, failed(0));
+      await again;
+      const [a, b] = t.callsOf(method).map((entry) => entry.args[keyAt]);
+      expect(b).not.toBe(a);
+    });
   });
 
   test.each<[string, (ops: JourneyOperations) => Promise<unknown>, (ops: JourneyOperations) => Promise<unknown>, ApiMethod, number]>([

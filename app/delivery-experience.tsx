@@ -1,0 +1,3 @@
+import { DeliveryExperienceScreen } from '@/screens/delivery';
+
+export default DeliveryExperienceScreen;

@@ -1,0 +1,173 @@
+import { readFileSync } from 'node:fs';
+import { request } from 'node:https';
+import type { Browser, Page } from 'playwright-core';
+import type { AxeViolation } from './harness/axe';
+import { launchBrowser, openApp, signIn, siteUrl } from './harness/browser';
+import { freshMember, type DemoKind } from './harness/control';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** One JSON call to the site, as the member with this token. */
+function siteCall(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<any> {
+  const url = new URL(path, siteUrl());
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (payload) {
+    headers['Content-Type'] = 'application/json';
+    headers['Content-Length'] = String(Buffer.byteLength(payload));
+  }
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, rejectUnauthorized: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve(text ? JSON.parse(text) : undefined));
+    });
+    req.on('error', reject);
+    if (payload) req.write(payload);
+    req.end();
+  });
+}
+
+async function tokenOf(email: string, password: string): Promise<string> {
+  return ((await siteCall('POST', '/wp-json/kivapp/v1/auth/login', { username: email, password })) as { token: string }).token;
+}
+
+async function signedIn(like: DemoKind, route = '/home') {
+  const member = await freshMember(like);
+  const app = await openApp(browser);
+  await signIn(app.page, member.email, member.password);
+  // Wait for the start route to move on, then open the route asked for.
+  await app.page.waitForURL((url) => !url.pathname.endsWith('/sign-in'));
+  if (!app.page.url().endsWith(route)) await app.page.goto(route);
+  return { ...app, member };
+}
+
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+// Sent as text: the test transform turns functions into helper calls that do not exist in the page.
+const AXE_RUN = `axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } }).then((result) =>
+  result.violations.map((v) => ({ id: v.id, impact: v.impact ?? null, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')) })))`;
+
+async function expectAccessible(page: Page) {
+  // After the entrance motion, whose half-faded text would read as low contrast.
+  await page.waitForTimeout(400);
+  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ content: AXE_SOURCE });
+  expect((await page.evaluate(AXE_RUN)) as AxeViolation[]).toEqual([]);
+}
+
+describe('home tab', () => {
+  test.each([
+    ['fresh', 'Find my workplace', 'Link your workplace to discover your delivery calendar.'],
+    ['linked', 'Find your lunch rhythm', 'Cascade Health Partners'],
+    ['member', 'lunches remaining', 'Your lunch is delayed. Review the latest status and your options.'],
+    ['launch', 'Find your lunch rhythm', 'Eastside Credit Union'],
+  ] as const)('the %s member sees their home', async (like, first, second) => {
+    const { page, context, errors } = await signedIn(like);
+    await page.getByText(first, { exact: false }).first().waitFor();
+    await page.getByText(second, { exact: false }).first().waitFor();
+    await page.getByRole('button', { name: 'Explore example kitchens' }).waitFor();
+    await expectAccessible(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('the example kitchens refresh from the site’s published catalog', async () => {
+    const { page, context } = await signedIn('member');
+    await page.getByRole('button', { name: 'Explore example kitchens' }).click();
+    await page.getByText(/^Published catalog · 7 synthetic Spring Hill restaurants\./).waitFor();
+    await page.getByText('Copper Kettle Noodle Bar').first().waitFor();
+    await page.getByText('1 / 7 restaurants').waitFor();
+    await page.getByRole('button', { name: 'Next restaurant' }).click();
+    await page.getByText('2 / 7 restaurants').waitFor();
+    await page.getByRole('radio', { name: /^Meadowlark Kitchen: Tomato basil soup, \$7\.99$/ }).click();
+    await expect(page.getByRole('radio', { name: /Tomato basil soup/ }).getAttribute('aria-checked')).resolves.toBe('true');
+    // The pictures are drawn by the site.
+    const picture = await page.evaluate(
+      `(() => { const img = document.querySelector('img[src*="/wp-content/uploads/examples/"]');
+        return img ? fetch(img.src).then((r) => r.headers.get('content-type')) : null; })()`,
+    );
+    expect(picture).toBe('image/png');
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Hide example kitchens' }).click();
+    await page.getByText('1 / 7 restaurants').waitFor({ state: 'detached' });
+    await context.close();
+  });
+});
+
+describe('alerts and the operations inbox', () => {
+  test('an alert opens the meals tab at its service day', async () => {
+    const { page, context } = await signedIn('member', '/alerts');
+    await page.getByText('Alerts that matter.').waitFor();
+    await page.getByText('Messages from PlateWagon').waitFor();
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Your lunch is running late' }).click();
+    await page.waitForURL(/\/calendar\?.*delivery=\d+/);
+    await context.close();
+  });
+
+  test('?message=ID shows that message and “All messages” the list, with older pages', async () => {
+    const { page, context, member } = await signedIn('member', '/alerts');
+    const token = await tokenOf(member.email, member.password);
+    const list = await siteCall('GET', '/wp-json/kiv-wagon/v1/app/operations-inbox?role=customer', undefined, token);
+    const target = list.messages[2] as { id: number; subject: string };
+    const newest = list.messages[0] as { subject: string };
+
+    await page.goto(`/alerts?message=${target.id}`);
+    await page.getByText(target.subject, { exact: true }).waitFor();
+    await expect(page.getByText(newest.subject, { exact: true }).count()).resolves.toBe(0);
+    await page.getByRole('button', { name: 'All messages' }).click();
+    await page.getByText(newest.subject, { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Older messages' }).click();
+    await page.getByText('Welcome to workplace lunch').waitFor();
+    await page.getByRole('button', { name: 'Older messages' }).waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  test('a message id that is not a whole number opens the list', async () => {
+    const { page, context } = await signedIn('member', '/alerts?message=abc');
+    await page.getByText('Driver hand-off').waitFor();
+    await expect(page.getByRole('button', { name: 'All messages' }).count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  test('the browser build says plainly that it has no push', async () => {
+    const { page, context } = await signedIn('member', '/alerts');
+    await page.getByRole('button', { name: 'Enable notifications' }).click();
+    await page.getByText(/browser version of PlateWagon cannot receive push notifications/).waitFor();
+    await context.close();
+  });
+});
+
+describe('account tab', () => {
+  test('shows the member and signs out to the sign-in screen, leaving no data of theirs behind', async () => {
+    const { page, context, member } = await signedIn('member', '/account');
+    await page.getByText(member.email).waitFor();
+    await page.getByText('Cascade Health Partners').first().waitFor();
+    await page.getByText('Account connected').waitFor();
+    await page.getByText('Notifications · Not connected').waitFor();
+    await page.getByText('Available in the Android APK').waitFor();
+    await expectAccessible(page);
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.waitForURL('**/sign-in');
+    for (const route of ['/home', '/account', '/alerts']) {
+      await page.goto(route);
+      await page.waitForURL('**/sign-in');
+      await page.getByText('Use email instead').waitFor();
+      const text = await page.evaluate(() => document.body.innerText);
+      expect(text).not.toContain(member.email);
+      expect(text).not.toContain('Cascade Health Partners');
+    }
+    await context.close();
+  });
+});

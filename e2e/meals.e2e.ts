@@ -1,0 +1,249 @@
+// Planning lunches on the meals tab, paying for extras, skipping and spending credits, against the stand-in site.
+import { readFileSync } from 'node:fs';
+import { request } from 'node:https';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, signIn, siteUrl } from './harness/browser';
+import { clearFaults, freshMember, injectFault } from './harness/control';
+
+let browser: Browser;
+const members: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const email of members) await clearFaults(email);
+  await browser?.close();
+});
+
+// The site's own operations, called as another device of the same member would.
+function call(method: 'GET' | 'POST', op: string, token?: string, body?: unknown): Promise<{ status: number; json: any }> {
+  const url = new URL(`/wp-json/${op}`, siteUrl());
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (payload) {
+    headers['Content-Type'] = 'application/json';
+    headers['Content-Length'] = String(Buffer.byteLength(payload));
+  }
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, rejectUnauthorized: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : undefined }));
+    });
+    req.on('error', reject);
+    if (payload) req.write(payload);
+    req.end();
+  });
+}
+
+interface Member {
+  email: string;
+  token: string;
+  journey: () => Promise<any>;
+}
+
+async function member(): Promise<Member> {
+  const made = await freshMember('member');
+  members.push(made.email);
+  const login = await call('POST', 'kivapp/v1/auth/login', undefined, { username: made.email, password: made.password });
+  const token = login.json.token as string;
+  return {
+    email: made.email,
+    token,
+    journey: async () => (await call('GET', `kiv-wagon/v1/app/journey?cb=${Date.now()}`, token)).json,
+  };
+}
+
+const openReserved = (journey: any) =>
+  (journey.days as any[]).filter((d) => d.editable && d.selection && !d.delivery && d.date >= journey.today);
+
+async function openAs(m: Member, route = '/'): Promise<{ page: Page; close: () => Promise<void> }> {
+  const { page, context } = await openApp(browser);
+  await signIn(page, m.email);
+  await page.waitForURL('**/home');
+  if (route !== '/') await page.goto(route);
+  return { page, close: () => context.close() };
+}
+
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+// Sent as text: the test transform rewrites async functions into helpers the page does not have.
+const AXE_RUN = `axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } }).then((result) =>
+  result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) })))`;
+
+async function expectAccessible(page: Page): Promise<void> {
+  // Past the kit's reveal motion, so text mid-fade is not read as low contrast.
+  await page.waitForTimeout(400);
+  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ content: AXE_SOURCE });
+  expect(await page.evaluate(AXE_RUN)).toEqual([]);
+}
+
+/** Moves the week rail forward until the date's button shows, then presses it. */
+async function pressDate(page: Page, key: string): Promise<void> {
+  const date = page.getByTestId(`date-${key}`);
+  for (let i = 0; i < 5 && !(await date.isVisible()); i += 1) await page.getByLabel('Next week').click();
+  await date.click();
+}
+
+const extraOf = (day: any, kind: 'addon' | 'portion') =>
+  (day.extras as any[]).find((e) => (kind === 'addon' ? e.kind === 'addon' : e.kind !== 'addon' && e.mealKey === day.selection.key));
+
+describe('the meals tab', () => {
+  test('a lunch is chosen on the week rail with its meal and option, and saved', async () => {
+    const m = await member();
+    const day = openReserved(await m.journey())[0];
+    const other = (day.meals as any[]).find((meal) => meal.key !== day.selection.key);
+    const { page, close } = await openAs(m);
+    await page.getByRole('tab', { name: /Schedule/ }).click();
+    await page.getByText('Your lunch calendar').waitFor();
+    await expectAccessible(page);
+    await pressDate(page, day.date);
+    await page.getByRole('radio', { name: other.title, exact: true }).click();
+    const option = (other.options as any[]).find((o) => o.choices.length > 1);
+    if (option) await page.getByRole('radio', { name: `${option.label}: ${option.choices[1]}` }).click();
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Save lunch' }).click();
+    await page.getByText('Your delivery and extras are saved.').waitFor();
+    const saved = (await m.journey()).days.find((d: any) => d.id === day.id);
+    expect(saved.selection.key).toBe(other.key);
+    if (option) expect(saved.selection.options[option.key]).toBe(option.choices[1]);
+    await close();
+  });
+
+  test('the month grid opens a day too', async () => {
+    const m = await member();
+    const day = openReserved(await m.journey())[0];
+    const { page, close } = await openAs(m, '/calendar');
+    await page.getByLabel('Month view').click();
+    await page.getByTestId('month-grid').waitFor();
+    const cell = page.getByTestId(`date-${day.date}`);
+    if (!(await cell.isVisible())) await page.getByLabel('Next month').click();
+    await expectAccessible(page);
+    await cell.click();
+    await page.getByRole('button', { name: 'Close delivery options' }).waitFor();
+    await close();
+  });
+
+  test('extras are saved, reviewed and paid with one press of Pay, then the receipt opens', async () => {
+    const m = await member();
+    const day = openReserved(await m.journey())[0];
+    const addon = extraOf(day, 'addon');
+    const portion = extraOf(day, 'portion');
+    const { page, close } = await openAs(m, `/calendar?delivery=${day.id}`);
+    const meal = (day.meals as any[]).find((x) => x.key === day.selection.key);
+    const option = (meal.options as any[]).find((o) => o.choices.length > 1);
+    if (option) await page.getByRole('radio', { name: `${option.label}: ${option.choices[1]}` }).click();
+    if (portion) await page.getByRole('button', { name: `Add additional portion of ${meal.title}` }).click();
+    await page.getByRole('button', { name: 'Delivery extras' }).click();
+    await page.getByRole('button', { name: `Add one ${addon.title}`, exact: true }).click();
+    await page.getByRole('button', { name: /^Save & review/ }).click();
+    await page.getByText('Total due for this invoice').waitFor();
+    await expectAccessible(page);
+    const pay = page.getByRole('button', { name: /^Pay \$/ });
+    await pay.click();
+    await page.getByText('Basket paid').waitFor();
+    await page.getByRole('button', { name: 'View receipt' }).click();
+    await page.waitForURL(/\/billing\?orderId=\d+/);
+    const orderId = Number(new URL(page.url()).searchParams.get('orderId'));
+    const billing = await call('GET', `kiv-wagon/v1/app/billing?cb=${Date.now()}`, m.token);
+    const charges = (billing.json.orders as any[]).filter((o: any) => o.id === orderId);
+    expect(charges).toEqual([expect.objectContaining({ paymentStatus: 'paid' })]);
+    await close();
+  });
+
+  test('a save after the day changed elsewhere shows the stale state and recovers with the latest delivery', async () => {
+    const m = await member();
+    const day = openReserved(await m.journey())[0];
+    const meal = (day.meals as any[]).find((x) => x.key === day.selection.key);
+    const other = (day.meals as any[]).find((x) => x.key !== day.selection.key);
+    const { page, close } = await openAs(m, `/calendar?delivery=${day.id}`);
+    await page.getByRole('radio', { name: other.title, exact: true }).waitFor();
+    // Another device saves the same day first.
+    const elsewhere = await call('POST', `kiv-wagon/v1/app/run/${day.id}/delivery`, m.token, {
+      item_key: meal.key,
+      options: {},
+      extras: {},
+      version: day.version,
+    });
+    expect(elsewhere.status).toBe(200);
+    await page.getByRole('radio', { name: other.title, exact: true }).click();
+    await page.getByRole('button', { name: 'Save lunch' }).click();
+    await page.getByText('Your changes were not saved. Review the message below and try again.').waitFor();
+    await page.getByText('Updated on another device').waitFor();
+    await page.getByRole('button', { name: 'Use latest delivery' }).click();
+    await page.getByText('Updated on another device').waitFor({ state: 'detached' });
+    await page.getByRole('radio', { name: other.title, exact: true }).click();
+    await page.getByRole('button', { name: 'Save lunch' }).click();
+    await page.getByText('Your delivery and extras are saved.').waitFor();
+    expect((await m.journey()).days.find((d: any) => d.id === day.id).selection.key).toBe(other.key);
+    await close();
+  });
+
+  test('with the pay reply lost after the charge only the status check is offered, and it finds one paid invoice', async () => {
+    const m = await member();
+    const day = openReserved(await m.journey())[0];
+    const addon = extraOf(day, 'addon');
+    await injectFault({ operation: 'app/run/{runId}/extras/pay', mode: 'drop', phase: 'after', member: m.email });
+    const { page, close } = await openAs(m, `/calendar?delivery=${day.id}`);
+    await page.getByRole('button', { name: 'Delivery extras' }).click();
+    await page.getByRole('button', { name: `Add one ${addon.title}`, exact: true }).click();
+    await page.getByRole('button', { name: /^Save & review/ }).click();
+    await page.getByRole('button', { name: /^Pay \$/ }).click();
+    await page.getByText('Check payment status').waitFor();
+    expect(await page.getByRole('button', { name: /^Pay \$/ }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Check payment status' }).click();
+    await page.getByText('Basket paid').waitFor();
+    const billing = await call('GET', `kiv-wagon/v1/app/billing?cb=${Date.now()}`, m.token);
+    const paidExtras = (billing.json.orders as any[]).filter(
+      (o: any) => o.kind === 'delivery-adjustment' && o.paymentStatus === 'paid',
+    );
+    expect(paidExtras).toHaveLength(1);
+    await close();
+  });
+
+  test('a credit pays for a portion, and skipping a reserved day brings the credits back', async () => {
+    const m = await member();
+    const journey = await m.journey();
+    const days = openReserved(journey).filter((d: any) => d.canSkip);
+    // Prefer a day whose restaurant has a portion a credit can pay for.
+    const day = days.find((d: any) => d.canUseMealCredit && d.extras.some((e: any) => e.creditEligible)) ?? days[0];
+    const credits = journey.activePlan.remaining as number;
+    const { page, close } = await openAs(m, '/calendar');
+    await pressDate(page, day.date);
+    await page.getByRole('button', { name: 'Close delivery options' }).click();
+    await page.getByText('Weekly credits & extra days').waitFor();
+    await expectAccessible(page);
+    let spent = 0;
+    if (day.canUseMealCredit && day.extras.some((e: any) => e.creditEligible)) {
+      await page.getByRole('button', { name: 'Use credit' }).first().click();
+      await page.getByRole('button', { name: 'Confirm 1 credit' }).click();
+      await page.getByText('Additional portion covered by your weekly credit.').waitFor();
+      spent = 1;
+      await page.getByText(`${credits - 1} meal credits available`, { exact: false }).waitFor();
+    }
+    await page.getByRole('button', { name: 'Skip & return credit' }).click();
+    await page.getByRole('button', { name: 'Confirm skip' }).click();
+    await page.getByText('Meal skipped. Its credit is available through the end of your paid period.').waitFor();
+    await page.getByText(`${credits + 1} meal credits available`, { exact: false }).waitFor();
+    const after = await m.journey();
+    expect(after.activePlan.remaining).toBe(credits + 1);
+    expect(after.days.find((d: any) => d.id === day.id).status).toBe('skipped');
+    expect(spent).toBeLessThanOrEqual(1);
+    await close();
+  });
+
+  test('a linked day with experience=1 opens that day’s experience sheet', async () => {
+    const m = await member();
+    const day = openReserved(await m.journey())[0];
+    const { page, close } = await openAs(m, `/calendar?delivery=${day.id}&experience=1`);
+    await page.getByTestId('delivery-experience').waitFor();
+    await page.getByLabel('Close delivery details').waitFor();
+    expect(await page.getByRole('button', { name: 'Close delivery options' }).count()).toBe(0);
+    // The parameters are consumed once.
+    await page.waitForFunction(() => !window.location.search.includes('delivery='));
+    await close();
+  });
+});

@@ -1,0 +1,413 @@
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { addDays, localTime } from '../dates';
+import { call, signIn, startTestSite, wagon, type TestSite } from './helpers';
+
+// A Wednesday afternoon: the current paid week began on Monday, Thursday's menu closed this morning
+// (extras only), Friday is still open, and next week lies outside the paid period.
+const TODAY = '2027-03-10';
+const START = localTime(TODAY, 14, 0);
+const realStart = Date.now();
+
+let site: TestSite;
+let db: Database.Database;
+beforeAll(async () => {
+  site = await startTestSite({ faultControl: true, now: () => START + (Date.now() - realStart) });
+  db = new Database(path.join(site.dataDir, 'site.db'));
+});
+afterAll(async () => {
+  db.close();
+  await site.stop();
+});
+
+interface Member {
+  token: string;
+  userId: number;
+  journey: () => Promise<any>;
+  post: (runId: number, op: string, body: unknown) => Promise<{ status: number; json: any }>;
+  get: (runId: number, op: string) => Promise<{ status: number; json: any }>;
+}
+
+async function freshMember(like = 'member'): Promise<Member> {
+  const made = await call(site, 'POST', '/__control/members', { body: { like } });
+  const { token, user } = await signIn(site, made.json.email, made.json.password);
+  return {
+    token,
+    userId: user.id,
+    async journey() {
+      const res = await call(site, 'GET', `${wagon('app/journey')}?cb=${Math.random()}`, { token });
+      expect(res.status).toBe(200);
+      return res.json;
+    },
+    post: (runId, op, body) => call(site, 'POST', wagon(`app/run/${runId}/${op}`), { token, body }),
+    get: (runId, op) => call(site, 'GET', wagon(`app/run/${runId}/${op}`), { token }),
+  };
+}
+
+const dayOn = (journey: any, date: string) => journey.days.find((d: any) => d.date === date);
+const FRIDAY = addDays(TODAY, 2);
+const THURSDAY = addDays(TODAY, 1);
+const NEXT_MONDAY = addDays(TODAY, 5);
+
+const remainingOf = (periodId: number) =>
+  (db.prepare('SELECT remaining FROM plan_periods WHERE id = ?').get(periodId) as { remaining: number }).remaining;
+const reservationOf = (dayId: number, userId: number) =>
+  db.prepare('SELECT * FROM reservations WHERE day_id = ? AND user_id = ?').get(dayId, userId) as any;
+const requestsOf = (dayId: number, userId: number) =>
+  db.prepare('SELECT extra_key, quantity, billing_source, status, editable FROM extra_requests WHERE day_id = ? AND user_id = ? ORDER BY id').all(dayId, userId) as any[];
+const paidOrders = (userId: number, dayId: number) =>
+  db.prepare("SELECT * FROM orders WHERE user_id = ? AND day_id = ? AND status = 'paid'").all(userId, dayId) as any[];
+const cardOf = (journey: any, last4: string) => journey.payments.cards.find((c: any) => c.last4 === last4).id;
+
+test('the demo week has the days these tests rely on', async () => {
+  const m = await freshMember();
+  const j = await m.journey();
+  expect(j.today).toBe(TODAY);
+  expect(dayOn(j, FRIDAY)).toMatchObject({ editable: true, canSkip: true, selection: expect.any(Object) });
+  expect(dayOn(j, THURSDAY)).toMatchObject({ editable: false, canAddPaidExtras: true, selection: expect.any(Object) });
+  expect(dayOn(j, NEXT_MONDAY)).toMatchObject({ canAddPaidDay: true, selection: null });
+});
+
+describe('saving a delivery', () => {
+  test('saves the meal, its options and card-billed extras against the current version', async () => {
+    const m = await freshMember();
+    const day = dayOn(await m.journey(), FRIDAY);
+    const meal = day.meals.find((x: any) => x.options.length > 0);
+    const option = meal.options[0];
+    const addon = day.extras.find((e: any) => e.kind === 'addon');
+    const res = await m.post(day.id, 'delivery', {
+      item_key: meal.key,
+      options: { [option.key]: option.choices[1] },
+      extras: { [addon.key]: 2 },
+      version: day.version,
+    });
+    expect(res.status).toBe(200);
+    expect(res.json.ok).toBe(true);
+    const saved = dayOn(res.json, FRIDAY);
+    expect(saved.selection).toMatchObject({ key: meal.key, options: { [option.key]: option.choices[1] } });
+    expect(saved.version).not.toBe(day.version);
+    expect(reservationOf(day.id, m.userId)).toMatchObject({ meal_key: meal.key, status: 'reserved' });
+    expect(requestsOf(day.id, m.userId)).toEqual([
+      { extra_key: addon.key, quantity: 2, billing_source: 'direct', status: 'requested', editable: 1 },
+    ]);
+
+    // Dropping the add-on removes the unpaid request.
+    const again = await m.post(day.id, 'delivery', { item_key: meal.key, options: {}, extras: {}, version: saved.version });
+    expect(again.status).toBe(200);
+    expect(requestsOf(day.id, m.userId)).toEqual([]);
+  });
+
+  test('a stale version is refused and changes nothing', async () => {
+    const m = await freshMember();
+    const day = dayOn(await m.journey(), FRIDAY);
+    const other = day.meals.find((x: any) => x.key !== day.selection.key);
+    const first = await m.post(day.id, 'delivery', { item_key: day.selection.key, options: {}, extras: {}, version: day.version });
+    expect(first.status).toBe(200);
+    const before = reservationOf(day.id, m.userId);
+    const stale = await m.post(day.id, 'delivery', { item_key: other.key, options: {}, extras: {}, version: day.version });
+    expect(stale.status).toBe(409);
+    expect(stale.json).toMatchObject({ code: 'version_conflict', message: expect.any(String) });
+    expect(reservationOf(day.id, m.userId)).toEqual(before);
+    expect(dayOn(await m.journey(), FRIDAY).version).toBe(dayOn(first.json, FRIDAY).version);
+  });
+
+  test('reserving an open day spends one credit of its period', async () => {
+    const m = await freshMember();
+    const day = dayOn(await m.journey(), FRIDAY);
+    const { period_id: periodId } = reservationOf(day.id, m.userId);
+    // Free the day as if it had never been reserved.
+    db.prepare('DELETE FROM reservations WHERE day_id = ? AND user_id = ?').run(day.id, m.userId);
+    db.prepare('UPDATE plan_periods SET remaining = remaining + 1 WHERE id = ?').run(periodId);
+    const open = dayOn(await m.journey(), FRIDAY);
+    expect(open).toMatchObject({ selection: null, editable: true, creditState: 'available' });
+    const credits = remainingOf(periodId);
+    const res = await m.post(day.id, 'delivery', { item_key: open.meals[0].key, options: {}, extras: {}, version: open.version });
+    expect(res.status).toBe(200);
+    expect(remainingOf(periodId)).toBe(credits - 1);
+    expect(reservationOf(day.id, m.userId)).toMatchObject({ billing_source: 'credit', period_id: periodId, status: 'reserved' });
+  });
+
+  test.each([
+    ['a meal the day does not offer', (d: any) => ({ item_key: 'no-such-meal' }), 400],
+    ['an option choice the meal does not offer', (d: any) => ({ options: { [d.meal.options[0].key]: 'Volcanic' } }), 400],
+    ['an option the meal does not have', (d: any) => ({ options: { topping: 'x' } }), 400],
+    ['an extra the day does not offer', (d: any) => ({ extras: { 'no-such-extra': 1 } }), 400],
+    ['a quantity above the limit', (d: any) => ({ extras: { [d.addon.key]: 11 } }), 400],
+    ['a fractional quantity', (d: any) => ({ extras: { [d.addon.key]: 1.5 } }), 400],
+    ['a negative quantity', (d: any) => ({ extras: { [d.addon.key]: -1 } }), 400],
+    ['no version', () => ({ version: undefined }), 400],
+    ['no meal key', () => ({ item_key: '' }), 400],
+  ])('refuses %s and changes nothing', async (_name, change, status) => {
+    const m = await freshMember();
+    const day = dayOn(await m.journey(), FRIDAY);
+    const meal = day.meals.find((x: any) => x.options.length > 0);
+    const addon = day.extras.find((e: any) => e.kind === 'addon');
+    const before = { r: reservationOf(day.id, m.userId), x: requestsOf(day.id, m.userId) };
+    const body = { item_key: meal.key, options: {}, extras: {}, version: day.version, ...change({ meal, addon }) };
+    const res = await m.post(day.id, 'delivery', body);
+    expect(res.status).toBe(status);
+    expect(res.json.message).toEqual(expect.any(String));
+    expect({ r: reservationOf(day.id, m.userId), x: requestsOf(day.id, m.userId) }).toEqual(before);
+  });
+
+  test('a closed day and a run the member does not see are refused', async () => {
+    const m = await freshMember();
+    const j = await m.journey();
+    const closed = dayOn(j, THURSDAY);
+    const res = await m.post(closed.id, 'delivery', { item_key: closed.selection.key, options: {}, extras: {}, version: closed.version });
+    expect(res.status).toBe(409);
+    const foreign = db
+      .prepare('SELECT id FROM delivery_days WHERE workplace_id != (SELECT workplace_id FROM users WHERE id = ?) LIMIT 1')
+      .get(m.userId) as { id: number };
+    const other = await m.post(foreign.id, 'delivery', { item_key: 'x', options: {}, extras: {}, version: '1.0' });
+    expect(other.status).toBe(404);
+    const none = await call(site, 'POST', wagon(`app/run/${closed.id}/delivery`), {
+      body: { item_key: closed.selection.key, options: {}, extras: {}, version: closed.version },
+    });
+    expect(none.status).toBe(401);
+  });
+});
+
+describe('credits', () => {
+  test('a skip returns one credit to the period it came from, once per request key even when calls race', async () => {
+    const m = await freshMember();
+    const day = dayOn(await m.journey(), FRIDAY);
+    const addon = day.extras.find((e: any) => e.kind === 'addon');
+    await m.post(day.id, 'delivery', { item_key: day.selection.key, options: {}, extras: { [addon.key]: 1 }, version: day.version });
+    const { period_id: periodId } = reservationOf(day.id, m.userId);
+    const credits = remainingOf(periodId);
+    const key = randomUUID();
+    const [a, b] = await Promise.all([m.post(day.id, 'skip', { request_key: key }), m.post(day.id, 'skip', { request_key: key })]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(remainingOf(periodId)).toBe(credits + 1);
+    expect(reservationOf(day.id, m.userId).status).toBe('skipped');
+    // Pending extras go with the lunch.
+    expect(requestsOf(day.id, m.userId)).toEqual([]);
+    expect(dayOn(a.json, FRIDAY)).toMatchObject({ status: 'skipped', canSkip: false, selection: null });
+    // A retry with the key replays; a new key finds the lunch already skipped.
+    expect((await m.post(day.id, 'skip', { request_key: key })).status).toBe(200);
+    expect((await m.post(day.id, 'skip', { request_key: randomUUID() })).status).toBe(409);
+    expect(remainingOf(periodId)).toBe(credits + 1);
+  });
+
+  test('a credit pays for one portion, once per request key', async () => {
+    const m = await freshMember();
+    const day = dayOn(await m.journey(), FRIDAY);
+    const portion = day.extras.find((e: any) => e.kind === 'additional-portion' && e.creditEligible);
+    const { period_id: periodId } = reservationOf(day.id, m.userId);
+    const credits = remainingOf(periodId);
+    expect(credits).toBeGreaterThan(0);
+    const key = randomUUID();
+    const body = { key: portion.key, quantity: 1, request_key: key };
+    const [a, b] = await Promise.all([m.post(day.id, 'credit-extra', body), m.post(day.id, 'credit-extra', body)]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(remainingOf(periodId)).toBe(credits - 1);
+    expect(requestsOf(day.id, m.userId)).toEqual([
+      { extra_key: portion.key, quantity: 1, billing_source: 'credit', status: 'credited', editable: 0 },
+    ]);
+    // Skipping now returns the lunch's credit and the portion's.
+    await m.post(day.id, 'skip', { request_key: randomUUID() });
+    expect(remainingOf(periodId)).toBe(credits + 1);
+  });
+
+  test.each([
+    ['an extra that is not a portion', (d: any) => ({ key: d.extras.find((e: any) => e.kind === 'addon').key, quantity: 1 }), 400],
+    ['a quantity of 0', (d: any) => ({ key: d.portion.key, quantity: 0 }), 400],
+    ['more credits than are left', (d: any) => ({ key: d.portion.key, quantity: 5 }), 409],
+    ['no request key', (d: any) => ({ key: d.portion.key, quantity: 1, request_key: undefined }), 400],
+  ])('a credit for %s is refused and nothing is spent', async (_name, change, status) => {
+    const m = await freshMember();
+    const day = dayOn(await m.journey(), FRIDAY);
+    const portion = day.extras.find((e: any) => e.kind === 'additional-portion');
+    const { period_id: periodId } = reservationOf(day.id, m.userId);
+    const credits = remainingOf(periodId);
+    const res = await m.post(day.id, 'credit-extra', { request_key: randomUUID(), ...change({ ...day, portion }) });
+    expect(res.status).toBe(status);
+    expect(remainingOf(periodId)).toBe(credits);
+    expect(requestsOf(day.id, m.userId)).toEqual([]);
+  });
+});
+
+describe('invoices and payment', () => {
+  test('a paid day uses no credit and Pay charges exactly its total once', async () => {
+    const m = await freshMember();
+    const j = await m.journey();
+    const day = dayOn(j, NEXT_MONDAY);
+    const meal = day.meals[0];
+    const periods = db.prepare('SELECT id, remaining FROM plan_periods WHERE user_id = ?').all(m.userId);
+    const key = randomUUID();
+    const [a, b] = await Promise.all([
+      m.post(day.id, 'add-day', { item_key: meal.key, request_key: key }),
+      m.post(day.id, 'add-day', { item_key: meal.key, request_key: key }),
+    ]);
+    expect(a.status).toBe(200);
+    expect(b.json).toEqual(a.json);
+    const invoice = a.json.invoice;
+    expect(invoice).toMatchObject({ state: 'ready', kind: 'paid-day', total: meal.amount, environment: 'sandbox' });
+    expect(invoice.lines).toEqual([{ name: meal.title, quantity: 1, total: meal.amount, kind: 'paid-day' }]);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM invoices WHERE user_id = ? AND day_id = ?').get(m.userId, day.id)).toEqual({ n: 1 });
+    expect(dayOn(await m.journey(), NEXT_MONDAY).pendingDirectInvoiceId).toBe(invoice.orderId);
+
+    const card = cardOf(j, '4242');
+    const pay = (total: unknown) => m.post(day.id, 'extras/pay', { order_id: invoice.orderId, token_id: card, expected_total: total });
+    const wrong = await pay(meal.amount + 1);
+    expect(wrong.status).toBe(409);
+    expect(paidOrders(m.userId, day.id)).toEqual([]);
+
+    const [p1, p2] = await Promise.all([pay(meal.amount), pay(String(meal.amount))]);
+    expect([p1.status, p2.status]).toEqual([200, 200]);
+    expect(p1.json.invoice.state).toBe('paid');
+    const charges = paidOrders(m.userId, day.id);
+    expect(charges).toHaveLength(1);
+    expect(charges[0]).toMatchObject({ total_cents: Math.round(meal.amount * 100), card_id: card, id: invoice.orderId });
+    expect(reservationOf(day.id, m.userId)).toMatchObject({ billing_source: 'direct', period_id: null, order_id: invoice.orderId });
+    expect(db.prepare('SELECT id, remaining FROM plan_periods WHERE user_id = ?').all(m.userId)).toEqual(periods);
+    const after = dayOn(await m.journey(), NEXT_MONDAY);
+    expect(after.selection).toMatchObject({ key: meal.key, billingSource: 'direct' });
+    expect(after.pendingDirectInvoiceId).toBeNull();
+  });
+
+  test('an extras basket on a closed day: one invoice per key, one at a time, charged exactly once', async () => {
+    const m = await freshMember();
+    const j = await m.journey();
+    const day = dayOn(j, THURSDAY);
+    const [first, second] = day.extras;
+    const items = { [first.key]: 2, [second.key]: 1 };
+    const key = randomUUID();
+    const [a, b] = await Promise.all([
+      m.post(day.id, 'extras/basket', { items, request_key: key }),
+      m.post(day.id, 'extras/basket', { items, request_key: key }),
+    ]);
+    expect(a.status).toBe(200);
+    expect(b.json.invoice.orderId).toBe(a.json.invoice.orderId);
+    const invoice = a.json.invoice;
+    const expected = Math.round((first.amount * 2 + second.amount) * 100) / 100;
+    expect(invoice).toMatchObject({ state: 'ready', kind: 'extras', total: expected });
+    expect(invoice.lines).toHaveLength(2);
+    expect(dayOn(await m.journey(), THURSDAY).pendingExtraInvoiceId).toBe(invoice.orderId);
+    // A second basket waits for the first.
+    expect((await m.post(day.id, 'extras/basket', { items, request_key: randomUUID() })).status).toBe(409);
+
+    const requestsBefore = requestsOf(day.id, m.userId);
+    const pay = await m.post(day.id, 'extras/pay', { order_id: invoice.orderId, token_id: cardOf(j, '4444'), expected_total: expected });
+    expect(pay.status).toBe(200);
+    expect(pay.json.invoice.state).toBe('paid');
+    expect(paidOrders(m.userId, day.id).filter((o) => o.id === invoice.orderId)).toHaveLength(1);
+    expect(requestsOf(day.id, m.userId).slice(requestsBefore.length)).toEqual([
+      { extra_key: first.key, quantity: 2, billing_source: 'direct', status: 'paid', editable: 0 },
+      { extra_key: second.key, quantity: 1, billing_source: 'direct', status: 'paid', editable: 0 },
+    ].sort((x, y) => (x.extra_key < y.extra_key ? -1 : 1)));
+    // Paying again charges nothing more.
+    const again = await m.post(day.id, 'extras/pay', { order_id: invoice.orderId, token_id: cardOf(j, '4444'), expected_total: expected });
+    expect(again.json.invoice.state).toBe('paid');
+    expect(paidOrders(m.userId, day.id).filter((o) => o.id === invoice.orderId)).toHaveLength(1);
+    const status = await m.get(day.id, `extras/status?order_id=${invoice.orderId}`);
+    expect(status.json).toMatchObject({ ok: true, invoice: { orderId: invoice.orderId, state: 'paid' } });
+  });
+
+  test.each([
+    ['an extra the day does not offer', { 'no-such-extra': 1 }],
+    ['a quantity above the limit', { __first: 11 }],
+    ['nothing at all', {}],
+  ])('a basket with %s is refused', async (_name, raw) => {
+    const m = await freshMember();
+    const day = dayOn(await m.journey(), THURSDAY);
+    const items = Object.fromEntries(Object.entries(raw).map(([k, v]) => [k === '__first' ? day.extras[0].key : k, v]));
+    const res = await m.post(day.id, 'extras/basket', { items, request_key: randomUUID() });
+    expect(res.status).toBe(400);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM invoices WHERE user_id = ?').get(m.userId)).toEqual({ n: 0 });
+  });
+
+  test('saved extras are prepared into one invoice, a cancelled one cannot be paid, and paid ones set the minimum', async () => {
+    const m = await freshMember();
+    const j = await m.journey();
+    const day = dayOn(j, FRIDAY);
+    const addon = day.extras.find((e: any) => e.kind === 'addon');
+    const saved = await m.post(day.id, 'delivery', { item_key: day.selection.key, options: {}, extras: { [addon.key]: 2 }, version: day.version });
+    const prepared = await m.post(day.id, 'extras/prepare', {});
+    expect(prepared.status).toBe(200);
+    const invoice = prepared.json.invoice;
+    expect(invoice).toMatchObject({ kind: 'delivery-adjustment', state: 'ready', total: Math.round(addon.amount * 200) / 100 });
+    expect(invoice.lines).toEqual([
+      { name: day.selection.title, quantity: 1, total: 0, kind: 'plan-meal' },
+      { name: addon.title, quantity: 2, total: Math.round(addon.amount * 200) / 100, kind: 'addon' },
+    ]);
+    // Preparing again shows the same invoice.
+    expect((await m.post(day.id, 'extras/prepare', {})).json.invoice.orderId).toBe(invoice.orderId);
+
+    const card = cardOf(j, '4242');
+    const cancel = await m.post(day.id, 'extras/cancel', { order_id: invoice.orderId });
+    expect(cancel.status).toBe(200);
+    expect(cancel.json.ok).toBe(true);
+    expect(requestsOf(day.id, m.userId)).toEqual([]);
+    const refused = await m.post(day.id, 'extras/pay', { order_id: invoice.orderId, token_id: card, expected_total: invoice.total });
+    expect(refused.status).toBe(409);
+    expect(paidOrders(m.userId, day.id)).toEqual([]);
+    expect((await m.get(day.id, `extras/status?order_id=${invoice.orderId}`)).json.invoice.state).toBe('cancelled');
+
+    // Saved again and paid: the paid part can no longer be removed.
+    const latest = dayOn(await m.journey(), FRIDAY);
+    await m.post(day.id, 'delivery', { item_key: day.selection.key, options: {}, extras: { [addon.key]: 2 }, version: latest.version });
+    const next = (await m.post(day.id, 'extras/prepare', {})).json.invoice;
+    expect(next.orderId).not.toBe(invoice.orderId);
+    const paid = await m.post(day.id, 'extras/pay', { order_id: next.orderId, token_id: card, expected_total: next.total });
+    expect(paid.json.invoice.state).toBe('paid');
+    expect(requestsOf(day.id, m.userId)).toEqual([
+      { extra_key: addon.key, quantity: 2, billing_source: 'direct', status: 'paid', editable: 0 },
+    ]);
+    const current = dayOn(await m.journey(), FRIDAY);
+    const below = await m.post(day.id, 'delivery', { item_key: day.selection.key, options: {}, extras: { [addon.key]: 1 }, version: current.version });
+    expect(below.status).toBe(400);
+    const more = await m.post(day.id, 'delivery', { item_key: day.selection.key, options: {}, extras: { [addon.key]: 3 }, version: current.version });
+    expect(more.status).toBe(200);
+    expect(requestsOf(day.id, m.userId)).toHaveLength(2);
+    expect(saved.status).toBe(200);
+  });
+
+  test.each([
+    ['an order of another run', (x: any) => ({ runId: x.otherDay, body: { order_id: x.orderId, token_id: x.card, expected_total: x.total } }), 404],
+    ['a card of another member', (x: any) => ({ runId: x.day, body: { order_id: x.orderId, token_id: x.foreignCard, expected_total: x.total } }), 400],
+    ['an amount with three decimals', (x: any) => ({ runId: x.day, body: { order_id: x.orderId, token_id: x.card, expected_total: '13.999' } }), 400],
+    ['a card that declines', (x: any) => ({ runId: x.day, body: { order_id: x.orderId, token_id: x.decliningCard, expected_total: x.total } }), 402],
+  ])('Pay with %s is refused and charges nothing', async (_name, make, status) => {
+    const m = await freshMember();
+    const other = await freshMember();
+    const j = await m.journey();
+    const day = dayOn(j, NEXT_MONDAY);
+    const invoice = (await m.post(day.id, 'add-day', { item_key: day.meals[0].key, request_key: randomUUID() })).json.invoice;
+    const declining = Number(
+      db
+        .prepare(
+          `INSERT INTO cards (user_id, brand, last4, exp_month, exp_year, processor_ref, is_default, created_at)
+           VALUES (?, 'Visa', '0002', 1, 2031, 'sandbox_decline', 0, 0)`,
+        )
+        .run(m.userId).lastInsertRowid,
+    );
+    const { runId, body } = make({
+      day: day.id,
+      otherDay: dayOn(j, FRIDAY).id,
+      orderId: invoice.orderId,
+      card: cardOf(j, '4242'),
+      foreignCard: cardOf(await other.journey(), '4242'),
+      decliningCard: declining,
+      total: invoice.total,
+    });
+    const res = await m.post(runId, 'extras/pay', body);
+    expect(res.status).toBe(status);
+    expect(res.json.message).toEqual(expect.any(String));
+    expect(paidOrders(m.userId, day.id)).toEqual([]);
+    expect((await m.get(day.id, `extras/status?order_id=${invoice.orderId}`)).json.invoice.state).toBe('ready');
+  });
+
+  test('an invoice is only found through its own run, and only unpaid adjustments can be cancelled', async () => {
+    const m = await freshMember();
+    const j = await m.journey();
+    const day = dayOn(j, NEXT_MONDAY);
+    const invoice = (await m.post(day.id, 'add-day', { item_key: day.meals[0].key, request_key: randomUUID() })).json.invoice;
+    expect((await m.get(dayOn(j, FRIDAY).id, `extras/status?order_id=${invoice.orderId}`)).status).toBe(404);
+    expect((await m.get(day.id, 'extras/status?order_id=abc')).status).toBe(400);
+    expect((await m.post(day.id, 'extras/cancel', { order_id: invoice.orderId })).status).toBe(409);
+    expect((await m.post(dayOn(j, FRIDAY).id, 'extras/prepare', {})).status).toBe(409);
+  });
+});

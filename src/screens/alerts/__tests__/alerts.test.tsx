@@ -1,0 +1,228 @@
+import { render } from '@testing-library/react-native';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { plateWagonApi } from '@/api';
+import type { ServiceResult } from '@/api/types';
+import { fakePlatform } from '@/platform/fakes';
+import { demoAlerts, PlateWagonContext, type Alert, type PlateWagonStore } from '@/state/account';
+import { PushContext, type PushStore } from '@/state/push';
+
+import { AlertsScreen, routeMessageId } from '../AlertsScreen';
+import { OperationsInbox, type InboxLoadOptions } from '../OperationsInbox';
+
+const ok = (data: unknown): ServiceResult => ({ ok: true, status: 200, data });
+const message = (id: number) => ({ id, subject: `Subject ${id}`, body: `Body ${id}`, createdAt: '2026-12-20T15:30:00Z' });
+
+interface Call {
+  options: InboxLoadOptions;
+  resolve(result: ServiceResult): void;
+}
+
+function scriptedLoad() {
+  const calls: Call[] = [];
+  const load = jest.fn(
+    (options: InboxLoadOptions) => new Promise<ServiceResult>((resolve) => calls.push({ options, resolve })),
+  );
+  return { load, calls };
+}
+
+describe('routeMessageId', () => {
+  test.each([
+    ['12', 12],
+    ['0', undefined],
+    ['-3', undefined],
+    ['1.5', undefined],
+    ['abc', undefined],
+    ['1e3', undefined],
+    [['12'], undefined],
+    [undefined, undefined],
+  ])('%p gives %p', (param, id) => {
+    expect(routeMessageId(param)).toBe(id);
+  });
+});
+
+describe('operations inbox', () => {
+  test('pages older messages after the list and stops when no cursor is left', async () => {
+    const { load, calls } = scriptedLoad();
+    render(<OperationsInbox load={load} />);
+    expect(screen.getByText('Loading messages')).toBeTruthy();
+    await act(async () => calls[0].resolve(ok({ messages: [message(9), message(8)], next: '8' })));
+    expect(calls[0].options).toEqual({ id: undefined });
+    fireEvent.press(screen.getByText('Older messages'));
+    expect(calls[1].options).toEqual({ before: '8' });
+    await act(async () => calls[1].resolve(ok({ messages: [message(7)] })));
+    expect(screen.getAllByText(/^Subject/).map((n) => n.props.children)).toEqual(['Subject 9', 'Subject 8', 'Subject 7']);
+    expect(screen.queryByText('Older messages')).toBeNull();
+  });
+
+  test('one message by id; an unknown one offers the whole list', async () => {
+    const { load, calls } = scriptedLoad();
+    render(<OperationsInbox load={load} messageId={12} />);
+    expect(calls[0].options).toEqual({ id: 12 });
+    await act(async () => calls[0].resolve(ok({ messages: [] })));
+    expect(screen.getByText('This message is unavailable.')).toBeTruthy();
+    fireEvent.press(screen.getByText('All messages'));
+    expect(calls[1].options).toEqual({ id: undefined });
+    await act(async () => calls[1].resolve(ok({ messages: [] })));
+    expect(screen.getByText('No messages yet.')).toBeTruthy();
+    expect(screen.queryByText('All messages')).toBeNull();
+  });
+
+  test('a failure shows its text and keeps the list; only the latest load counts', async () => {
+    const { load, calls } = scriptedLoad();
+    render(<OperationsInbox load={load} />);
+    await act(async () => calls[0].resolve(ok({ messages: [message(5)] })));
+    fireEvent.press(screen.getByText('Refresh'));
+    await act(async () => calls[1].resolve({ ok: false, status: 500, error: '' }));
+    expect(screen.getByText('Messages are unavailable.')).toBeTruthy();
+    expect(screen.getByText('Subject 5')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Refresh'));
+    act(() => {
+      fakePlatform().setAppState('background');
+      fakePlatform().setAppState('active');
+    });
+    expect(calls).toHaveLength(4);
+    await act(async () => calls[3].resolve(ok({ messages: [message(6)] })));
+    await act(async () => calls[2].resolve({ ok: false, status: 503, error: 'Old failure' }));
+    expect(screen.getByText('Subject 6')).toBeTruthy();
+    expect(screen.queryByText('Old failure')).toBeNull();
+  });
+
+  test('an inactive inbox loads nothing on foreground and drops a reply on its way', async () => {
+    const { load, calls } = scriptedLoad();
+    const view = render(<OperationsInbox load={load} active />);
+    view.rerender(<OperationsInbox load={load} active={false} />);
+    await act(async () => calls[0].resolve(ok({ messages: [message(1)] })));
+    expect(screen.queryByText('Subject 1')).toBeNull();
+    act(() => {
+      fakePlatform().setAppState('background');
+      fakePlatform().setAppState('active');
+    });
+    expect(calls).toHaveLength(1);
+    view.rerender(<OperationsInbox load={load} active />);
+    expect(calls).toHaveLength(2);
+  });
+});
+
+const push = (over: Partial<PushStore> = {}): PushStore => ({
+  enabled: false,
+  registered: false,
+  busy: false,
+  message: 'Enable notifications for meal deadlines and service updates.',
+  enable: jest.fn(async () => {}),
+  disable: jest.fn(async () => {}),
+  test: jest.fn(async () => {}),
+  openSettings: jest.fn(async () => {}),
+  ...over,
+});
+
+function renderAlerts(options: { url?: string; alerts?: Alert[]; signedIn?: boolean; pushStore?: PushStore } = {}) {
+  const markAlertRead = jest.fn();
+  const account = {
+    session: options.signedIn === false ? null : { uid: 42, token: 'tok', displayName: '', email: '' },
+    alerts: options.alerts ?? demoAlerts,
+    markAlertRead,
+    unreadAlertCount: 0,
+    isDemo: options.signedIn === false,
+    liveLoaded: options.signedIn !== false,
+  } as unknown as PlateWagonStore;
+  const result = renderRouter(
+    { '(tabs)/alerts': AlertsScreen, '(tabs)/calendar': () => <Text>calendar route</Text> },
+    {
+      initialUrl: options.url ?? '/alerts',
+      wrapper: ({ children }) => (
+        <PlateWagonContext.Provider value={account}>
+          <PushContext.Provider value={options.pushStore ?? push()}>{children}</PushContext.Provider>
+        </PlateWagonContext.Provider>
+      ),
+    },
+  );
+  return { ...result, markAlertRead };
+}
+
+describe('alerts screen', () => {
+  let inbox: jest.SpyInstance;
+  beforeEach(() => {
+    inbox = jest.spyOn(plateWagonApi, 'operationsInbox').mockResolvedValue(ok({ messages: [message(12)] }));
+  });
+  afterEach(() => inbox.mockRestore());
+
+  test.each([
+    ['/alerts?message=12', { id: 12 }],
+    ['/alerts?message=0', { id: undefined }],
+    ['/alerts?message=-4', { id: undefined }],
+    ['/alerts?message=2.5', { id: undefined }],
+    ['/alerts?message=abc', { id: undefined }],
+  ])('%s loads the inbox with %p', async (url, options) => {
+    renderAlerts({ url });
+    await act(async () => {});
+    expect(inbox).toHaveBeenCalledWith('tok', options);
+  });
+
+  test('without a session the inbox is absent and the example alerts show', async () => {
+    renderAlerts({ signedIn: false });
+    await act(async () => {});
+    expect(inbox).not.toHaveBeenCalled();
+    expect(screen.queryByText('Messages from PlateWagon')).toBeNull();
+    expect(screen.getByText('Menu closes Monday at noon')).toBeTruthy();
+  });
+
+  test('an alert without a service day is only marked read; one with a day opens it', async () => {
+    const alerts: Alert[] = [
+      { id: 1, title: 'Plan renewed', body: 'b', time: 'Today', kind: 'account', read: false },
+      { id: 2, title: 'Lunch cancelled', body: 'b', time: 'Today', kind: 'service', read: true, service_day_id: 7, event: 'late_cancelled' },
+      { id: 3, title: 'Menu closing', body: 'b', time: 'Today', kind: 'menu', read: true, service_day_id: 8, event: 'menu_closing' },
+    ];
+    const view = renderAlerts({ alerts });
+    await act(async () => {});
+    expect(screen.getAllByText('New')).toHaveLength(1);
+    fireEvent.press(screen.getByLabelText('Plan renewed'));
+    expect(view.markAlertRead).toHaveBeenCalledWith(1);
+    expect(view.getPathname()).toBe('/alerts');
+    fireEvent.press(screen.getByLabelText('Lunch cancelled'));
+    expect(view.getPathname()).toBe('/calendar');
+    expect(view.getSearchParams()).toEqual({ delivery: '7', experience: '1' });
+  });
+
+  test('an empty alert list says so', async () => {
+    renderAlerts({ alerts: [] });
+    await act(async () => {});
+    expect(screen.getByText('You’re all caught up')).toBeTruthy();
+  });
+
+  test('a registered device with the panel collapsed shows only the caption, the pill and the settings button', async () => {
+    const store = push({ enabled: true, registered: true, message: 'This device is connected to PlateWagon notifications.' });
+    renderAlerts({ pushStore: store });
+    await act(async () => {});
+    expect(screen.getByText('Delivery updates and meal deadlines.')).toBeTruthy();
+    expect(screen.getByText('On')).toBeTruthy();
+    expect(screen.queryByText('Send test notification')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Notification settings'));
+    expect(screen.getByText('This device is connected to PlateWagon notifications.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Send test notification'));
+    expect(store.test).toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Turn off for this device'));
+    expect(store.disable).toHaveBeenCalled();
+  });
+
+  test.each([
+    [{}, 'Enable notifications', 'enable'],
+    [{ enabled: true }, 'Reconnect notifications', 'enable'],
+  ] as const)('an unregistered device (%p) offers %s', async (over, label, action) => {
+    const store = push(over);
+    renderAlerts({ pushStore: store });
+    await act(async () => {});
+    fireEvent.press(screen.getByText(label));
+    expect(store[action]).toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Android settings'));
+    expect(store.openSettings).toHaveBeenCalled();
+  });
+
+  test('while busy the button reads “Connecting…” and is disabled', async () => {
+    renderAlerts({ pushStore: push({ busy: true, enabled: true }) });
+    await act(async () => {});
+    expect(screen.getByLabelText('Connecting…').props.accessibilityState).toMatchObject({ disabled: true });
+  });
+});

@@ -1,0 +1,5 @@
+import { MemberHome } from './MemberHome';
+
+export function HomeScreen() {
+  return <MemberHome />;
+}

@@ -1,0 +1,6 @@
+import { MealsScreen } from './MealsScreen';
+
+/** The meals tab. */
+export function CalendarScreen() {
+  return <MealsScreen />;
+}

@@ -8,8 +8,7 @@ import type { DriverCard } from '@/rules';
 import { failureText, serviceText } from '@/screens/intake/serviceText';
 import { LoadingScreen } from '@/screens/shell/LoadingScreen';
 import { usePlateWagon } from '@/state/account';
-import { Button, Card, Screen, WagonHeader, colors, radius, ui } from '@/ui';
-import { DriverIdentificationCard } from './DriverIdentificationCard';
+import { Button, Card, DriverIdentificationCard, Screen, WagonHeader, colors, radius, ui } from '@/ui';
 
 interface Entry {
   id: number;

@@ -353,7 +353,8 @@ export function intakeRoutes(ctx: SiteContext): RouteDef[] {
           type: 'object',
           required: ['recipients', 'requestKey'],
           properties: {
-            recipients: { type: 'array', minItems: 1, maxItems: MAX_INVITE_RECIPIENTS, items: { type: 'string', maxLength: 254 } },
+            // How many and which addresses is the handler's to say, with its own message.
+            recipients: { type: 'array' },
             requestKey: keyProp,
           },
         },

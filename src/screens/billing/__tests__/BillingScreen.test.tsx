@@ -257,12 +257,16 @@ describe('billing screen', () => {
 
 test('a reply for the member who signed out is dropped and the list starts empty for the next one', async () => {
   let answerFirst: (result: ServiceResult) => void = () => {};
+  let answerReceipt: (result: ServiceResult) => void = () => {};
   const api = {
     billing: jest
       .fn()
       .mockReturnValueOnce(new Promise<ServiceResult>((resolve) => (answerFirst = resolve)))
       .mockResolvedValue(ok({ orders: [order(21)] })),
-    receipt: jest.fn(),
+    receipt: jest
+      .fn()
+      .mockReturnValueOnce(new Promise<ServiceResult>((resolve) => (answerReceipt = resolve)))
+      .mockResolvedValue(fail(404, 'That order was not found on your account.')),
   };
   let switchMember: () => void = () => {};
   const store = { data: { ok: true }, busy: false, error: '', notice: '', hasPendingAction: false, refresh: jest.fn(), managePlan: jest.fn() } as unknown as JourneyStore;
@@ -277,10 +281,14 @@ test('a reply for the member who signed out is dropped and the list starts empty
       </PlateWagonContext.Provider>
     );
   }
-  renderRouter({ billing: () => <BillingScreen api={api} /> }, { initialUrl: '/billing', wrapper: Harness });
+  renderRouter({ billing: () => <BillingScreen api={api} /> }, { initialUrl: '/billing?orderId=1', wrapper: Harness });
   await act(async () => switchMember());
   expect(api.billing).toHaveBeenLastCalledWith('other', 1);
-  await act(async () => answerFirst(ok({ orders: [order(1)] })));
+  await act(async () => {
+    answerFirst(ok({ orders: [order(1)] }));
+    answerReceipt(ok(receiptOf(1)));
+  });
   expect(screen.queryByLabelText(/^View receipt 1,/)).toBeNull();
+  expect(screen.queryByText('Receipt #1')).toBeNull();
   expect(screen.getByLabelText('View receipt 21, paid, $62.45')).toBeTruthy();
 });

@@ -265,6 +265,9 @@ export function seedLikeDemo(
       workplace_id: number | null;
       display_name: string;
     };
+    // The demo member may have been changed by an earlier test (a new member who linked a
+    // workplace); the state copied is the demo's starting one.
+    if (like === 'fresh') source.workplace_id = null;
     freshCount += 1;
     const login = `${like}-${now.toString(36)}-${freshCount}-${randomBytes(3).toString('hex')}`;
     const email = `${login}@platewagon.test`;

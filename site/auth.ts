@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { SiteContext } from './context';
 import { nowSeconds } from './context';
 import {
@@ -20,6 +20,9 @@ export type SocialProvider = (typeof SOCIAL_PROVIDERS)[number];
 const SOCIAL_TTL_MS = 10 * 60 * 1000;
 
 const SCRYPT_KEYLEN = 32;
+/** Live sign-in states a single client may hold, and all clients together; older ones give way. */
+export const SOCIAL_STATES_PER_CLIENT = 50;
+export const SOCIAL_STATES_TOTAL = 2000;
 
 export function hashPassword(password: string): { salt: string; hash: string } {
   const salt = randomBytes(16).toString('base64url');
@@ -32,6 +35,40 @@ export function verifyPassword(password: string, salt: string | null, hash: stri
   const expected = Buffer.from(hash, 'base64url');
   const actual = scryptSync(password, salt, SCRYPT_KEYLEN);
   return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+// Hashing runs on the thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise). Queued there
+// all at once, hashes would hold up every file read behind them; this many at a time keep the pool
+// busy while a read waits for one hash at most.
+const HASHING_AT_ONCE = Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4);
+let hashing = 0;
+const waitingToHash: (() => void)[] = [];
+
+function scryptOffLoop(password: string, salt: string): Promise<Buffer> {
+  const run = () =>
+    new Promise<Buffer>((resolve, reject) => {
+      hashing += 1;
+      scrypt(password, salt, SCRYPT_KEYLEN, (error, key) => {
+        hashing -= 1;
+        waitingToHash.shift()?.();
+        if (error) reject(error);
+        else resolve(key);
+      });
+    });
+  if (hashing < HASHING_AT_ONCE) return run();
+  return new Promise<void>((resolve) => waitingToHash.push(resolve)).then(run);
+}
+
+// Stands in for an account without a password, so its refusal costs the same hashing as any other.
+const NO_PASSWORD_SALT = randomBytes(16).toString('base64url');
+const NO_PASSWORD_HASH = Buffer.alloc(SCRYPT_KEYLEN);
+
+/** Checks a password without blocking the event loop; always does one full hash, whatever the account. */
+export async function checkPassword(password: string, salt: string | null, hash: string | null): Promise<boolean> {
+  const usable = Boolean(salt && hash);
+  const expected = usable ? Buffer.from(hash as string, 'base64url') : NO_PASSWORD_HASH;
+  const actual = await scryptOffLoop(password, usable ? (salt as string) : NO_PASSWORD_SALT);
+  return usable && expected.length === actual.length && timingSafeEqual(expected, actual);
 }
 
 export const newToken = () => randomBytes(32).toString('base64url');
@@ -74,21 +111,24 @@ export function findUser(ctx: SiteContext, id: number): UserRow | undefined {
   return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
-/** Issues a new access and refresh token pair; only their hashes are kept. */
-export function issueTokens(ctx: SiteContext, userId: number) {
+/**
+ * Issues a new access and refresh token pair; only their hashes are kept. `family` ties every pair
+ * renewed from one sign-in together; a sign-in starts a new one.
+ */
+export function issueTokens(ctx: SiteContext, userId: number, family = newToken()) {
   const now = nowSeconds(ctx);
   const token = newToken();
   const refreshToken = newToken();
   const tokenExp = now + ctx.accessTokenTtlSeconds;
   const refreshExp = now + ctx.refreshTokenTtlSeconds;
   const insertAccess = ctx.db.prepare(
-    'INSERT INTO access_tokens (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO access_tokens (token_hash, user_id, expires_at, created_at, family) VALUES (?, ?, ?, ?, ?)',
   );
   const insertRefresh = ctx.db.prepare(
-    'INSERT INTO refresh_tokens (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO refresh_tokens (token_hash, user_id, expires_at, created_at, family) VALUES (?, ?, ?, ?, ?)',
   );
-  insertAccess.run(tokenHash(token), userId, tokenExp, now);
-  insertRefresh.run(tokenHash(refreshToken), userId, refreshExp, now);
+  insertAccess.run(tokenHash(token), userId, tokenExp, now, family);
+  insertRefresh.run(tokenHash(refreshToken), userId, refreshExp, now, family);
   // Expired rows are of no further use.
   ctx.db.prepare('DELETE FROM access_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now);
   ctx.db.prepare('DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now);
@@ -121,17 +161,15 @@ export function requireMember(ctx: SiteContext, req: RequestContext): UserRow {
 }
 
 /** Signs in by e-mail or login name, creating no account. */
-function login(ctx: SiteContext, req: RequestContext): Reply {
+async function login(ctx: SiteContext, req: RequestContext): Promise<Reply> {
   const username = requireNonEmptyString(req.body, 'username', 200).trim();
   const password = requireString(req.body, 'password', 1000);
   if (password === '') throw badRequest('Missing parameter: password.');
   const user = ctx.db
     .prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE OR login = ? COLLATE NOCASE LIMIT 1')
     .get(username, username) as UserRow | undefined;
-  // Hash even for an unknown user so the answer takes the same time.
-  const valid = user
-    ? verifyPassword(password, user.password_salt, user.password_hash)
-    : (verifyPassword(password, 'unknown-user-salt', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'), false);
+  // The same hashing for an unknown user or one without a password, so the time tells nothing.
+  const valid = await checkPassword(password, user?.password_salt ?? null, user?.password_hash ?? null);
   if (!user || !valid) {
     throw new HttpError(403, 'The email or password you entered is incorrect.', { code: 'invalid_credentials' });
   }
@@ -153,27 +191,47 @@ function refresh(ctx: SiteContext, req: RequestContext): Reply {
   if (!user) throw new HttpError(404, 'This PlateWagon account was not found.', { code: 'unknown_user' });
   const now = nowSeconds(ctx);
   const hash = tokenHash(refreshToken);
-  const row = ctx.db
-    .prepare('SELECT user_id, expires_at, rotated_at FROM refresh_tokens WHERE token_hash = ?')
-    .get(hash) as { user_id: number; expires_at: number; rotated_at: number | null } | undefined;
-  if (!row || row.user_id !== uid || row.rotated_at !== null || row.expires_at <= now) {
-    throw new HttpError(401, 'Your PlateWagon session can no longer be renewed. Please sign in again.', {
+  const refused = () =>
+    new HttpError(401, 'Your PlateWagon session can no longer be renewed. Please sign in again.', {
       code: 'invalid_refresh_token',
     });
-  }
   const pair = ctx.db.transaction(() => {
-    const marked = ctx.db
-      .prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ? AND rotated_at IS NULL')
-      .run(now, hash);
-    if (marked.changes !== 1) return undefined;
-    return issueTokens(ctx, uid);
+    const row = ctx.db
+      .prepare('SELECT user_id, expires_at, rotated_at, family FROM refresh_tokens WHERE token_hash = ?')
+      .get(hash) as { user_id: number; expires_at: number; rotated_at: number | null; family: string | null } | undefined;
+    if (!row || row.user_id !== uid) return undefined;
+    if (row.rotated_at !== null) {
+      // A spent token came back: someone else may hold the chain. End every token of this sign-in.
+      if (row.family !== null) endFamily(ctx, row.family);
+      else ctx.db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(hash);
+      return undefined;
+    }
+    if (row.expires_at <= now) return undefined;
+    ctx.db.prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(now, hash);
+    return issueTokens(ctx, uid, row.family ?? newToken());
   })();
-  if (!pair) {
-    throw new HttpError(401, 'Your PlateWagon session can no longer be renewed. Please sign in again.', {
-      code: 'invalid_refresh_token',
-    });
-  }
+  if (!pair) throw refused();
   return ok(pair);
+}
+
+/** Revokes every access and refresh token issued from one sign-in. */
+function endFamily(ctx: SiteContext, family: string): void {
+  ctx.db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(family);
+  ctx.db.prepare('DELETE FROM access_tokens WHERE family = ?').run(family);
+}
+
+/** Keeps room for one more sign-in state of this client within its share and the total. */
+function makeRoomForState(ctx: SiteContext, client: string): void {
+  const db = ctx.db;
+  db.prepare('DELETE FROM social_states WHERE expires_at <= ?').run(ctx.now());
+  db.prepare(
+    `DELETE FROM social_states WHERE rowid IN (
+       SELECT rowid FROM social_states WHERE client = ? ORDER BY expires_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+  ).run(client, SOCIAL_STATES_PER_CLIENT - 1);
+  db.prepare(
+    `DELETE FROM social_states WHERE rowid IN (
+       SELECT rowid FROM social_states ORDER BY expires_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+  ).run(SOCIAL_STATES_TOTAL - 1);
 }
 
 const PROVIDER_AUTH_URL: Record<SocialProvider, string> = {
@@ -196,9 +254,15 @@ function socialProviders(ctx: SiteContext, req: RequestContext): Reply {
       continue;
     }
     const state = randomBytes(24).toString('base64url');
-    ctx.db
-      .prepare('INSERT INTO social_states (state, provider, redirect_uri, app_state, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(state, provider, redirectUri, appState, ctx.now() + SOCIAL_TTL_MS);
+    const client = req.ip ?? req.req?.socket?.remoteAddress ?? '';
+    ctx.db.transaction(() => {
+      makeRoomForState(ctx, client);
+      ctx.db
+        .prepare(
+          'INSERT INTO social_states (state, provider, redirect_uri, app_state, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(state, provider, redirectUri, appState, ctx.now() + SOCIAL_TTL_MS, client);
+    })();
     const url = new URL(PROVIDER_AUTH_URL[provider]);
     url.searchParams.set('client_id', 'platewagon-stand-in');
     url.searchParams.set('redirect_uri', `${ctx.publicUrl()}/wp-json/${AUTH_NAMESPACE}/auth/social/callback/${provider}`);
@@ -207,7 +271,6 @@ function socialProviders(ctx: SiteContext, req: RequestContext): Reply {
     url.searchParams.set('state', state);
     providers[provider] = { available: true, authUrl: url.toString() };
   }
-  ctx.db.prepare('DELETE FROM social_states WHERE expires_at <= ?').run(ctx.now());
   const body: Record<string, unknown> = { providers };
   if (!anyEnabled) body.message = 'Social sign-in is not enabled on this site.';
   return ok(body);

@@ -656,6 +656,20 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (user_id, date)
   );
   `,
+  // Sessions: tokens of one sign-in share a family, so reuse of a spent refresh token can end them all;
+  // sign-in states remember the client that asked, so each client's share can be bounded; a request
+  // key remembers what it was used for, so another request under it is refused, not replayed.
+  `
+  ALTER TABLE refresh_tokens ADD COLUMN family TEXT;
+  ALTER TABLE access_tokens ADD COLUMN family TEXT;
+  CREATE INDEX refresh_tokens_family ON refresh_tokens(family);
+  CREATE INDEX access_tokens_family ON access_tokens(family);
+  ALTER TABLE social_states ADD COLUMN client TEXT NOT NULL DEFAULT '';
+  CREATE INDEX social_states_client ON social_states(client, expires_at);
+  CREATE INDEX social_states_expiry ON social_states(expires_at);
+  ALTER TABLE request_keys ADD COLUMN fingerprint TEXT;
+  CREATE INDEX request_keys_member_key ON request_keys(user_id, request_key);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

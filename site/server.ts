@@ -1,6 +1,7 @@
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import path from 'node:path';
-import AjvCompiler from '@fastify/ajv-compiler';
+import AjvCompiler, { type Ajv } from '@fastify/ajv-compiler';
 import { fastify, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { bearerUser } from './auth';
 import type { SiteContext } from './context';
@@ -89,6 +90,8 @@ export interface InjectRequest {
   url: string;
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** The client's address as the site sees it. */
+  remoteAddress?: string;
 }
 
 export interface InjectResult {
@@ -102,6 +105,7 @@ export interface InjectResult {
 export const CONTROL_HEADER = 'x-platewagon-control';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
+const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.site-data');
 const INTERNAL_ERROR = 'Something went wrong on the PlateWagon site. Please try again.';
 const TOO_LARGE = 'The request body is too large.';
 
@@ -121,12 +125,18 @@ interface SchemaIssue {
   keyword: string;
   instancePath: string;
   params: Record<string, unknown>;
+  parentSchema?: Record<string, unknown>;
   message?: string;
 }
 
 /** A readable sentence for the first schema mismatch, naming the member. */
 function schemaMessage(issue: SchemaIssue | undefined, part: string): string {
   if (!issue) return part === 'querystring' ? 'The query is not valid.' : 'The request body is not valid.';
+  // A schema may word its own refusal: `errorMessage` beside the member's rules.
+  const properties = issue.parentSchema?.properties as Record<string, Record<string, unknown>> | undefined;
+  const own =
+    issue.keyword === 'required' ? properties?.[String(issue.params.missingProperty)]?.errorMessage : issue.parentSchema?.errorMessage;
+  if (typeof own === 'string') return own;
   const name = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
   const subject = name || (part === 'querystring' ? 'The query' : 'The request body');
   switch (issue.keyword) {
@@ -159,7 +169,7 @@ const hasControlChar = (text: string) => /[\0-\x1f\x7f]/.test(text);
 
 export async function startSite(options: SiteOptions = {}): Promise<RunningSite> {
   const host = options.host ?? '127.0.0.1';
-  const dataDir = path.resolve(options.dataDir ?? path.join(REPO_ROOT, '.site-data'));
+  const dataDir = path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
   const dbPath = options.dbPath ?? path.join(dataDir, 'platewagon.db');
   const distDir = options.distDir === undefined ? path.join(REPO_ROOT, 'dist') : options.distDir;
   const now = options.now ?? Date.now;
@@ -172,6 +182,7 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
     throw new Error(`Fault control may only be enabled on a loopback address, not on ${host}.`);
   }
 
+  protectDataFiles(dataDir, dbPath);
   const db = openDatabase(dbPath);
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   seed(db, { now: now(), demoPassword });
@@ -248,11 +259,12 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
   // Members are checked as sent: no coercion, defaults or removal in bodies. Query values are always
   // text, so numbers and flags in a query are read as such before they are checked.
   const validators = AjvCompiler();
-  const bodyValidator = validators({}, { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } });
-  const queryValidator = validators(
-    {},
-    { customOptions: { coerceTypes: 'array', useDefaults: false, removeAdditional: false } },
-  );
+  const checked = { useDefaults: false, removeAdditional: false, allowUnionTypes: true, verbose: true } as const;
+  const withMessages = (ajv: Ajv) => {
+    ajv.addKeyword('errorMessage');
+  };
+  const bodyValidator = validators({}, { customOptions: { ...checked, coerceTypes: false }, onCreate: withMessages });
+  const queryValidator = validators({}, { customOptions: { ...checked, coerceTypes: 'array' }, onCreate: withMessages });
   app.setValidatorCompiler((route) => (route.httpPart === 'querystring' ? queryValidator(route) : bodyValidator(route)));
 
   // Every body is read as bytes up to the limit; each kind of endpoint parses its own.
@@ -489,6 +501,7 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
         url: request.url,
         headers: request.headers,
         payload: request.body,
+        ...(request.remoteAddress ? { remoteAddress: request.remoteAddress } : {}),
       });
       let json: unknown;
       try {
@@ -499,6 +512,22 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
       return { status: res.statusCode, headers: res.headers, text: res.body, json };
     },
   };
+}
+
+/**
+ * The database holds password and token hashes: folders the site makes for it are the owner's alone
+ * (as is the default data folder; a folder someone else chose is left as it is), and the file and its
+ * journals are 0600.
+ */
+function protectDataFiles(dataDir: string, dbPath: string): void {
+  if (dbPath === ':memory:') return;
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (dataDir === DEFAULT_DATA_DIR) chmodSync(dataDir, 0o700);
+  mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true, mode: 0o700 });
+  closeSync(openSync(dbPath, 'a', 0o600));
+  for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
 }
 
 function contentTypeIs(request: FastifyRequest, type: string): boolean {

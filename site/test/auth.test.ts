@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { SOCIAL_STATES_PER_CLIENT, SOCIAL_STATES_TOTAL, tokenHash } from '../auth';
 import { DEMO_MEMBERS } from '../seed';
-import { auth, call, signIn, startTestSite, type TestSite } from './helpers';
+import { auth, call, inject, wagon, signIn, startTestSite, type TestSite } from './helpers';
 
 describe('sign-in and sessions', () => {
   let clock = Date.now();
@@ -100,15 +102,45 @@ describe('sign-in and sessions', () => {
     expect(renewed.json.refreshToken).not.toBe(first.refreshToken);
     expect((await call(site, 'GET', auth('me'), { token: renewed.json.token })).status).toBe(200);
 
-    const replay = await call(site, 'POST', auth('auth/refresh'), { body: { uid, refreshToken: first.refreshToken } });
-    expect(replay.status).toBe(401);
-    expect(replay.json.message).toEqual(expect.any(String));
-
-    // The new one still works, once; the uid may come as text.
+    // The new one works, once; the uid may come as text.
     const again = await call(site, 'POST', auth('auth/refresh'), {
       body: { uid: String(uid), refreshToken: renewed.json.refreshToken },
     });
     expect(again.status).toBe(200);
+    const spent = await call(site, 'POST', auth('auth/refresh'), { body: { uid, refreshToken: renewed.json.refreshToken } });
+    expect(spent.status).toBe(401);
+    expect(spent.json).toMatchObject({ code: 'invalid_refresh_token', message: expect.any(String) });
+  });
+
+  test('reusing a spent refresh token ends every token of that sign-in, and only that sign-in', async () => {
+    const refresh = (refreshToken: string) => call(site, 'POST', auth('auth/refresh'), { body: { uid: chain.user.id, refreshToken } });
+    const me = async (token: string) => (await call(site, 'GET', auth('me'), { token })).status;
+    const chain = await signIn(site, DEMO_MEMBERS.linked);
+    const other = await signIn(site, DEMO_MEMBERS.linked);
+    const second = (await refresh(chain.refreshToken)).json;
+    const third = (await refresh(second.refreshToken)).json;
+    expect(await me(third.token)).toBe(200);
+
+    // A thief replays the first token: refused, and the chain it started ends.
+    const replay = await refresh(chain.refreshToken);
+    expect(replay.status).toBe(401);
+    expect((await refresh(third.refreshToken)).status).toBe(401);
+    expect(await me(third.token)).toBe(401);
+    expect(await me(second.token)).toBe(401);
+
+    // The member's other sign-in is not touched.
+    expect(await me(other.token)).toBe(200);
+    expect((await refresh(other.refreshToken)).status).toBe(200);
+
+    const db = new Database(path.join(site.dataDir, 'site.db'), { readonly: true });
+    try {
+      const count = (table: string, tokens: string[]) =>
+        (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE token_hash IN (?, ?, ?)`).get(...tokens.map(tokenHash)) as { n: number }).n;
+      expect(count('refresh_tokens', [chain.refreshToken, second.refreshToken, third.refreshToken])).toBe(0);
+      expect(count('access_tokens', [chain.token, second.token, third.token])).toBe(0);
+    } finally {
+      db.close();
+    }
   });
 
   test.each([
@@ -121,6 +153,43 @@ describe('sign-in and sessions', () => {
     const res = await call(site, 'POST', auth('auth/refresh'), { body: await makeBody() });
     expect(res.status).toBe(status);
     expect(res.json.message).toEqual(expect.any(String));
+  });
+
+  test('a sign-in hashes off the event loop: other requests are answered meanwhile', async () => {
+    let hashing = true;
+    const signIn = inject(site, 'POST', auth('auth/login'), { body: { username: DEMO_MEMBERS.member, password: 'guess' } }).then(
+      (res) => {
+        hashing = false;
+        return res.status;
+      },
+    );
+    // On the loop, the hash would run in one stretch and nothing would be answered during it.
+    let answered = 0;
+    while (hashing) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const areas = await inject(site, 'GET', wagon('service-areas'));
+      expect(areas.status).toBe(200);
+      if (hashing) answered += 1;
+    }
+    expect(await signIn).toBe(403);
+    expect(answered).toBeGreaterThanOrEqual(5);
+  });
+
+  test.each([
+    ['an unknown member', 'nobody@platewagon.test'],
+    ['an account without a password', 'coworker-1-1'],
+    ['a wrong password', DEMO_MEMBERS.member],
+  ])('refusing %s costs one full password hash', async (_label, username) => {
+    const hashes = jest.spyOn(crypto, 'scrypt');
+    try {
+      const res = await inject(site, 'POST', auth('auth/login'), { body: { username, password: 'not-the-password' } });
+      expect(res.status).toBe(403);
+      expect(res.json.message).toBe('The email or password you entered is incorrect.');
+      expect(hashes).toHaveBeenCalledTimes(1);
+      expect(hashes.mock.calls[0][2]).toBe(32);
+    } finally {
+      hashes.mockRestore();
+    }
   });
 
   test('an expired refresh token is refused with 401', async () => {
@@ -274,6 +343,35 @@ describe('social sign-in', () => {
       } finally {
         await timed.stop();
       }
+    });
+
+    test('sign-in states are bounded per client and in total, and the newest still sign in', async () => {
+      const ask = (client: string) =>
+        inject(site, 'GET', `${auth('auth/social/providers')}?redirect_uri=platewagon%3A%2F%2Fauth&state=s`, { remoteAddress: client });
+      const rows = (client?: string) => {
+        const db = new Database(path.join(site.dataDir, 'site.db'), { readonly: true });
+        try {
+          const sql = `SELECT COUNT(*) AS n FROM social_states${client ? ' WHERE client = ?' : ''}`;
+          return (db.prepare(sql).get(...(client ? [client] : [])) as { n: number }).n;
+        } finally {
+          db.close();
+        }
+      };
+      for (let i = 0; i < 200; i += 1) await ask('203.0.113.7');
+      expect(rows('203.0.113.7')).toBe(SOCIAL_STATES_PER_CLIENT);
+
+      // Many clients together stay within the total.
+      const clients = Math.ceil(SOCIAL_STATES_TOTAL / SOCIAL_STATES_PER_CLIENT) + 5;
+      for (let c = 0; c < clients; c += 1) {
+        for (let i = 0; i < SOCIAL_STATES_PER_CLIENT / 2; i += 1) await ask(`198.51.100.${c}`);
+      }
+      expect(rows()).toBeLessThanOrEqual(SOCIAL_STATES_TOTAL);
+
+      const latest = await ask('203.0.113.7');
+      const state = new URL(latest.json.providers.google.authUrl).searchParams.get('state') as string;
+      const code = await issueCode('google', state, DEMO_MEMBERS.member);
+      const res = await call(site, 'POST', auth('auth/social/exchange'), { body: { code, state, redirect_uri: 'platewagon://auth' } });
+      expect(res.status).toBe(200);
     });
 
     test('the control refuses a state that the site did not issue for that provider', async () => {

@@ -39,6 +39,8 @@ export interface CallOptions {
   timeoutMs?: number;
   /** Leaves out the test control header that `call` adds for /__control/ paths. */
   asForeignPage?: boolean;
+  /** For `inject`: the client's address. */
+  remoteAddress?: string;
 }
 
 export interface CallResult {
@@ -107,6 +109,6 @@ export async function inject(site: RunningSite, method: string, pathAndQuery: st
   if (payload !== undefined) headers['Content-Type'] = 'application/json';
   Object.assign(headers, options.headers);
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  const res = await site.inject({ method, url: pathAndQuery, headers, body: payload });
+  const res = await site.inject({ method, url: pathAndQuery, headers, body: payload, remoteAddress: options.remoteAddress });
   return { status: res.status, headers: res.headers as CallResult['headers'], text: res.text, json: res.json };
 }

@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:tls';
+import { connect, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { requireMember } from '../auth';
 import { ok, type PageDef, type RouteDef } from '../http';
-import { requireRequestKey, withRequestKey } from '../requestKeys';
+import { requireRequestKey, withRequestKey, withRequestKeyAsync } from '../requestKeys';
 import { DEMO_MEMBERS } from '../seed';
 import type { SiteContext } from '../context';
 import { startSite } from '../server';
@@ -35,6 +36,50 @@ const counterRoutes = (ctx: SiteContext): RouteDef[] => {
   ];
 };
 
+// Money-moving test operations: a payment and a refund in the database, and a charge that waits on a
+// processor outside it.
+let processorCalls = 0;
+let processorDelayMs = 0;
+let processorStatus = 200;
+const payRoutes = (ctx: SiteContext): RouteDef[] => {
+  ctx.db.exec('CREATE TABLE IF NOT EXISTS test_payments (user_id INTEGER NOT NULL, kind TEXT NOT NULL, amount INTEGER NOT NULL)');
+  const record = (userId: number, kind: string, amount: number) =>
+    ctx.db.prepare('INSERT INTO test_payments (user_id, kind, amount) VALUES (?, ?, ?)').run(userId, kind, amount);
+  const moneyRoute = (kind: 'pay' | 'refund'): RouteDef => ({
+    method: 'POST',
+    namespace: 'kiv-wagon/v1',
+    pattern: `test/${kind}`,
+    handler: (req) => {
+      const user = requireMember(ctx, req);
+      const key = requireRequestKey(req.body);
+      return withRequestKey(ctx.db, { userId: user.id, operation: `test/${kind}`, key, body: req.body }, () => {
+        record(user.id, kind, Number(req.body.amount));
+        return ok({ ok: true, kind, amount: req.body.amount });
+      });
+    },
+  });
+  return [
+    moneyRoute('pay'),
+    moneyRoute('refund'),
+    {
+      method: 'POST',
+      namespace: 'kiv-wagon/v1',
+      pattern: 'test/charge',
+      handler: (req) => {
+        const user = requireMember(ctx, req);
+        const key = requireRequestKey(req.body);
+        return withRequestKeyAsync(ctx.db, { userId: user.id, operation: 'test/charge', key, body: req.body }, async () => {
+          processorCalls += 1;
+          await new Promise((resolve) => setTimeout(resolve, processorDelayMs));
+          if (processorStatus !== 200) return { status: processorStatus, body: { message: 'The processor is away.' } };
+          record(user.id, 'charge', Number(req.body.amount));
+          return ok({ ok: true, charged: req.body.amount, call: processorCalls });
+        });
+      },
+    },
+  ];
+};
+
 // Operations with schemas: the HTTP layer refuses what does not match before the handler runs.
 const seen: { body?: unknown; limit?: string | null }[] = [];
 const typedRoutes: RouteDef[] = [
@@ -46,7 +91,12 @@ const typedRoutes: RouteDef[] = [
       body: {
         type: 'object',
         required: ['amount'],
-        properties: { amount: { type: 'integer', minimum: 1 }, note: { type: 'string', maxLength: 20 } },
+        properties: {
+          amount: { type: 'integer', minimum: 1 },
+          note: { type: 'string', maxLength: 20 },
+          size: { type: 'string', enum: ['S', 'M'], errorMessage: 'size must be S or M.' },
+          count: { type: ['integer', 'string'] },
+        },
       },
     },
     handler: (req) => {
@@ -91,7 +141,7 @@ let token = '';
 beforeAll(async () => {
   site = await startTestSite({
     faultControl: true,
-    extraRoutes: (ctx) => [...counterRoutes(ctx), ...typedRoutes],
+    extraRoutes: (ctx) => [...counterRoutes(ctx), ...payRoutes(ctx), ...typedRoutes],
     extraPages: testPages,
   });
   token = (await signIn(site, DEMO_MEMBERS.member)).token;
@@ -176,6 +226,8 @@ describe('operation schemas', () => {
     ['a value under the minimum', { amount: 0 }, 'amount must be >= 1.'],
     ['a mistyped optional member', { amount: 1, note: 5 }, 'note must be a text.'],
     ['a too long text', { amount: 1, note: 'n'.repeat(21) }, 'note must NOT have more than 20 characters.'],
+    ['a value the schema words itself', { amount: 1, size: 'XL' }, 'size must be S or M.'],
+    ['a member of neither allowed type', { amount: 1, count: true }, 'count must be a whole number or a text.'],
   ])('a body with %s is refused with 400 before the handler runs', async (_label, body, message) => {
     seen.length = 0;
     const res = await post(body);
@@ -205,6 +257,7 @@ describe('operation schemas', () => {
 
   test.each([
     ['a NUL in a query value', `${wagon('test/typed')}?q=%00`],
+    ['a workplace search for a NUL', `${wagon('workplaces')}?q=%00`],
     ['a NUL in a path member', wagon('app/alerts/1%00')],
   ])('%s is refused with 400', async (_label, target) => {
     const res = await inject(site, target.includes('alerts') ? 'POST' : 'GET', target, { token });
@@ -291,6 +344,64 @@ describe('request keys', () => {
     const next = await counter({ request_key: 'key-after-fault-next' });
     expect(retry.status).toBe(200);
     expect(next.json.n).toBe(retry.json.n + 1);
+  });
+
+  const payments = () => {
+    const db = new Database(path.join(site.dataDir, 'site.db'), { readonly: true });
+    try {
+      return db.prepare('SELECT kind, amount FROM test_payments ORDER BY rowid').all();
+    } finally {
+      db.close();
+    }
+  };
+  const money = (kind: string, body: Record<string, unknown>) => inject(site, 'POST', wagon(`test/${kind}`), { token, body });
+
+  test.each([
+    ['another amount', 'pay', { request_key: 'k-amount', amount: 99999 }],
+    ['another operation', 'refund', { request_key: 'k-op', amount: 100 }],
+    ['a member more', 'pay', { request_key: 'k-more', amount: 100, note: 'x' }],
+  ])('a key reused with %s is refused with 409 and changes nothing', async (_label, kind, reused) => {
+    const first = await money('pay', { request_key: reused.request_key, amount: 100 });
+    expect(first.status).toBe(200);
+    const before = payments();
+    const again = await money(kind, reused);
+    expect(again.status).toBe(409);
+    expect(again.json).toEqual({ code: 'request_key_reused', message: expect.any(String) });
+    expect(payments()).toEqual(before);
+    // The first request itself still replays.
+    expect((await money('pay', { amount: 100, request_key: reused.request_key })).json).toEqual(first.json);
+    expect(payments()).toEqual(before);
+  });
+
+  describe('asynchronous work', () => {
+    beforeEach(() => {
+      processorCalls = 0;
+      processorDelayMs = 0;
+      processorStatus = 200;
+    });
+    const charge = (body: Record<string, unknown>) => inject(site, 'POST', wagon('test/charge'), { token, body });
+
+    test('two racing calls with one key charge once; the later retry replays the outcome', async () => {
+      processorDelayMs = 150;
+      const [a, b] = await Promise.all([charge({ request_key: 'c-race', amount: 5 }), charge({ request_key: 'c-race', amount: 5 })]);
+      expect(processorCalls).toBe(1);
+      expect([a.status, b.status].sort()).toEqual([200, 409]);
+      expect([a, b].find((r) => r.status === 409)?.json.code).toBe('request_in_progress');
+      const retry = await charge({ request_key: 'c-race', amount: 5 });
+      expect(retry.json).toEqual((a.status === 200 ? a : b).json);
+      expect(processorCalls).toBe(1);
+      expect(payments().filter((p: any) => p.kind === 'charge')).toEqual([{ kind: 'charge', amount: 5 }]);
+    });
+
+    test('an unsettled outcome frees the key; another body under a settled key is refused', async () => {
+      processorStatus = 503;
+      expect((await charge({ request_key: 'c-retry', amount: 7 })).status).toBe(503);
+      processorStatus = 200;
+      expect((await charge({ request_key: 'c-retry', amount: 7 })).status).toBe(200);
+      expect(processorCalls).toBe(2);
+      expect((await charge({ request_key: 'c-retry', amount: 70 })).status).toBe(409);
+      expect(processorCalls).toBe(2);
+    });
   });
 
   test.each([
@@ -389,6 +500,150 @@ describe('test control from a foreign page', () => {
     });
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
     expect(res.status).toBeGreaterThanOrEqual(400);
+  });
+});
+
+/** A raw TLS connection to a site, recording what comes back and when it closes. */
+function rawConnection(port: number) {
+  let text = '';
+  let socket!: TLSSocket;
+  const opened = new Promise<void>((resolve, reject) => {
+    socket = connect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => resolve());
+    socket.on('error', reject);
+  });
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => (text += chunk));
+  const started = Date.now();
+  const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now() - started)));
+  socket.on('error', () => undefined);
+  return { socket, opened, closed, text: () => text };
+}
+
+describe('limits that keep one client from holding the site', () => {
+  let limited: TestSite;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    limited = await startTestSite({
+      quiet: false,
+      log: { info: (line) => lines.push(line), error: (line) => lines.push(line) },
+      limits: { headersTimeoutMs: 400, requestTimeoutMs: 800, keepAliveTimeoutMs: 300, maxConnections: 4 },
+    });
+  });
+  afterAll(() => limited.stop());
+  beforeEach(() => {
+    lines.length = 0;
+  });
+
+  const head = (length: number | 'chunked') =>
+    `POST /wp-json/kivapp/v1/auth/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n` +
+    (length === 'chunked' ? 'Transfer-Encoding: chunked\r\n' : `Content-Length: ${length}\r\n`) +
+    '\r\n';
+
+  test.each([
+    ['partial headers', 'GET /wp-json/kivapp/v1/me HTTP/1.1\r\nHost: localhost\r\n', 400],
+    ['a partial body', `${head(100)}{"username":`, 800],
+    ['a kept-alive connection with nothing more to ask', 'GET /wp-json/kivapp/v1/me HTTP/1.1\r\nHost: localhost\r\n\r\n', 300],
+  ])('%s is closed after its time limit', async (_label, sent, limitMs) => {
+    const conn = rawConnection(limited.port);
+    await conn.opened;
+    conn.socket.write(sent);
+    const after = await conn.closed;
+    expect(after).toBeGreaterThanOrEqual(limitMs - 50);
+    expect(after).toBeLessThan(limitMs + 2_500);
+  });
+
+  test('a timed-out body gets a JSON answer before the close', async () => {
+    const conn = rawConnection(limited.port);
+    await conn.opened;
+    conn.socket.write(`${head(100)}{"username":`);
+    await conn.closed;
+    expect(conn.text()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(JSON.parse(conn.text().slice(conn.text().indexOf('\r\n\r\n') + 4))).toEqual({ message: expect.any(String) });
+  });
+
+  test('connections beyond the cap are refused, and room frees up when one closes', async () => {
+    const held = Array.from({ length: 4 }, () => rawConnection(limited.port));
+    await Promise.all(held.map((c) => c.opened));
+    const extra = rawConnection(limited.port);
+    await extra.opened.catch(() => undefined);
+    await extra.closed;
+    expect(held.every((c) => !c.socket.destroyed)).toBe(true);
+    held[0].socket.destroy();
+    await held[0].closed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await call(limited, 'GET', auth('me'))).status).toBe(401);
+    for (const c of held) c.socket.destroy();
+  });
+
+  test.each([
+    ['a declared length over the limit', head(10 * 1024 * 1024)],
+    ['a chunked body over the limit', head('chunked')],
+  ])('%s answers 413, stops reading and closes', async (_label, sent) => {
+    const conn = rawConnection(limited.port);
+    await conn.opened;
+    conn.socket.write(sent);
+    const chunk = 'x'.repeat(16 * 1024);
+    const chunked = sent.includes('chunked');
+    // Keep sending until the site closes: it must not read on to the end.
+    let sentBytes = 0;
+    const pump = setInterval(() => {
+      if (conn.socket.destroyed || !conn.socket.writable) return;
+      conn.socket.write(chunked ? `${chunk.length.toString(16)}\r\n${chunk}\r\n` : chunk);
+      sentBytes += chunk.length;
+    }, 5);
+    await conn.closed;
+    clearInterval(pump);
+    expect(conn.text()).toMatch(/^HTTP\/1\.1 413 /);
+    expect(conn.text()).toMatch(/connection: close/i);
+    expect(conn.text()).toContain('"message"');
+    expect(sentBytes).toBeLessThan(10 * 1024 * 1024);
+  });
+
+  test('a client that drops mid-body leaves one short line in the log', async () => {
+    const printed = [jest.spyOn(console, 'error'), jest.spyOn(console, 'log'), jest.spyOn(console, 'warn')];
+    try {
+      const conn = rawConnection(limited.port);
+      await conn.opened;
+      conn.socket.write(`${head(1000)}{"username":"member@platewagon.test","password":"secret-pass`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      conn.socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      for (const spy of printed) lines.push(...spy.mock.calls.map((args) => args.map(String).join(' ')));
+    } finally {
+      for (const spy of printed) spy.mockRestore();
+    }
+    expect(lines.length).toBeLessThanOrEqual(1);
+    for (const line of lines) {
+      expect(line.length).toBeLessThan(200);
+      expect(line).not.toMatch(/\n|secret-pass|\bat /);
+    }
+  });
+
+  test('request lines carry method, path, status and time, never the query or the body', async () => {
+    await call(limited, 'GET', `${auth('auth/social/providers')}?state=secret-state&redirect_uri=x`);
+    await call(limited, 'POST', auth('auth/login'), { body: { username: DEMO_MEMBERS.member, password: 'secret-pass' } });
+    expect(lines).toEqual([
+      expect.stringMatching(/^GET \/wp-json\/kivapp\/v1\/auth\/social\/providers 200 \d+ms$/),
+      expect.stringMatching(/^POST \/wp-json\/kivapp\/v1\/auth\/login 403 \d+ms$/),
+    ]);
+  });
+});
+
+describe('the data folder', () => {
+  test('the database is the owner’s alone: 0600 files in a 0700 folder', async () => {
+    const base = mkdtempSync(path.join(tmpdir(), 'platewagon-perm-'));
+    const dataDir = path.join(base, 'nested', 'data');
+    const dbPath = path.join(dataDir, 'db', 'site.db');
+    const own = await startSite({ port: 0, dataDir, dbPath, distDir: null, quiet: true });
+    try {
+      await call(own, 'POST', auth('auth/login'), { body: { username: DEMO_MEMBERS.member, password: 'platewagon-demo' } });
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+      expect(statSync(path.dirname(dbPath)).mode & 0o777).toBe(0o700);
+      for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) expect(statSync(file).mode & 0o777).toBe(0o600);
+    } finally {
+      await own.close();
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });
 

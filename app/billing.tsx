@@ -1,9 +1,5 @@
-import { JourneyScreen, SetupTrail } from '@/screens/journey';
+import { BillingScreen } from '@/screens/billing';
 
 export default function Route() {
-  return (
-    <JourneyScreen title="BILLING">
-      <SetupTrail />
-    </JourneyScreen>
-  );
+  return <BillingScreen />;
 }

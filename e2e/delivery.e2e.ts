@@ -1,5 +1,5 @@
 // Following a delivery in the browser build: today's late lunch (keep waiting, then cancel for a
-// credit), and rating and reporting a delivered one. The sheet is opened by the day's own link.
+// credit), and rating and reporting a delivered one, each opened from the meals tab's link to a day.
 import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import type { Browser, Page } from 'playwright-core';
@@ -64,7 +64,7 @@ async function expectNoViolations(page: Page): Promise<void> {
 async function openDelivery(page: Page, email: string, password: string, dayId: number) {
   await signIn(page, email, password);
   await page.waitForURL('**/home');
-  await page.goto(`/delivery-experience?delivery=${dayId}`);
+  await page.goto(`/calendar?delivery=${dayId}&experience=1`);
 }
 
 describe('delivery experience', () => {
@@ -107,7 +107,7 @@ describe('delivery experience', () => {
     const day = after.days.find((d: any) => d.id === today.id);
     expect(day.delivery).toMatchObject({ status: 'cancelled', resolution: { action: 'cancel_credit' } });
 
-    // Behind the sheet, the day's card shows the restored credit.
+    // Behind the sheet, the meals tab's card of the day shows the restored credit.
     await sheet.getByRole('button', { name: 'Close delivery details' }).click();
     await page.getByText('One plan credit restored').waitFor();
     expect(errors).toEqual([]);

@@ -87,8 +87,11 @@ describe('home tab', () => {
     await page.getByText(/^Published catalog · 7 synthetic Spring Hill restaurants\./).waitFor();
     await page.getByText('Copper Kettle Noodle Bar').first().waitFor();
     await page.getByText('1 / 7 restaurants').waitFor();
+    const first = page.getByRole('button', { name: 'View Copper Kettle Noodle Bar menu' });
+    await expect(first.getAttribute('aria-pressed')).resolves.toBe('true');
     await page.getByRole('button', { name: 'Next restaurant' }).click();
     await page.getByText('2 / 7 restaurants').waitFor();
+    await expect(first.getAttribute('aria-pressed')).resolves.toBe('false');
     await page.getByRole('radio', { name: /^Meadowlark Kitchen: Tomato basil soup, \$7\.99$/ }).click();
     await expect(page.getByRole('radio', { name: /Tomato basil soup/ }).getAttribute('aria-checked')).resolves.toBe('true');
     // The pictures are drawn by the site.
@@ -111,7 +114,9 @@ describe('alerts and the operations inbox', () => {
     await page.getByText('Messages from PlateWagon').waitFor();
     await expectAccessible(page);
     await page.getByRole('button', { name: 'Your lunch is running late' }).click();
-    await page.waitForURL(/\/calendar\?.*delivery=\d+/);
+    // The meals tab takes the day and its experience from the link, then clears them from the address.
+    await page.waitForURL('**/calendar');
+    await page.getByRole('dialog', { name: 'Delivery details' }).waitFor();
     await context.close();
   });
 

@@ -42,19 +42,20 @@ function call(method: 'GET' | 'POST', op: string, token?: string, body?: unknown
 
 interface Member {
   email: string;
-  token: string;
+  /** Signs in anew: access tokens live only seconds in this run. */
+  token: () => Promise<string>;
   journey: () => Promise<any>;
 }
 
 async function member(): Promise<Member> {
   const made = await freshMember('member');
   members.push(made.email);
-  const login = await call('POST', 'kivapp/v1/auth/login', undefined, { username: made.email, password: made.password });
-  const token = login.json.token as string;
+  const token = async () =>
+    (await call('POST', 'kivapp/v1/auth/login', undefined, { username: made.email, password: made.password })).json.token as string;
   return {
     email: made.email,
     token,
-    journey: async () => (await call('GET', `kiv-wagon/v1/app/journey?cb=${Date.now()}`, token)).json,
+    journey: async () => (await call('GET', `kiv-wagon/v1/app/journey?cb=${Date.now()}`, await token())).json,
   };
 }
 
@@ -83,6 +84,7 @@ async function expectAccessible(page: Page): Promise<void> {
 
 /** Moves the week rail forward until the date's button shows, then presses it. */
 async function pressDate(page: Page, key: string): Promise<void> {
+  await page.getByTestId('week-rail').waitFor();
   const date = page.getByTestId(`date-${key}`);
   for (let i = 0; i < 5 && !(await date.isVisible()); i += 1) await page.getByLabel('Next week').click();
   await date.click();
@@ -106,7 +108,7 @@ describe('the meals tab', () => {
     if (option) await page.getByRole('radio', { name: `${option.label}: ${option.choices[1]}` }).click();
     await expectAccessible(page);
     await page.getByRole('button', { name: 'Save lunch' }).click();
-    await page.getByText('Your delivery and extras are saved.').waitFor();
+    await page.getByText('Your delivery and extras are saved.').first().waitFor();
     const saved = (await m.journey()).days.find((d: any) => d.id === day.id);
     expect(saved.selection.key).toBe(other.key);
     if (option) expect(saved.selection.options[option.key]).toBe(option.choices[1]);
@@ -148,7 +150,7 @@ describe('the meals tab', () => {
     await page.getByRole('button', { name: 'View receipt' }).click();
     await page.waitForURL(/\/billing\?orderId=\d+/);
     const orderId = Number(new URL(page.url()).searchParams.get('orderId'));
-    const billing = await call('GET', `kiv-wagon/v1/app/billing?cb=${Date.now()}`, m.token);
+    const billing = await call('GET', `kiv-wagon/v1/app/billing?cb=${Date.now()}`, await m.token());
     const charges = (billing.json.orders as any[]).filter((o: any) => o.id === orderId);
     expect(charges).toEqual([expect.objectContaining({ paymentStatus: 'paid' })]);
     await close();
@@ -162,7 +164,7 @@ describe('the meals tab', () => {
     const { page, close } = await openAs(m, `/calendar?delivery=${day.id}`);
     await page.getByRole('radio', { name: other.title, exact: true }).waitFor();
     // Another device saves the same day first.
-    const elsewhere = await call('POST', `kiv-wagon/v1/app/run/${day.id}/delivery`, m.token, {
+    const elsewhere = await call('POST', `kiv-wagon/v1/app/run/${day.id}/delivery`, await m.token(), {
       item_key: meal.key,
       options: {},
       extras: {},
@@ -171,13 +173,16 @@ describe('the meals tab', () => {
     expect(elsewhere.status).toBe(200);
     await page.getByRole('radio', { name: other.title, exact: true }).click();
     await page.getByRole('button', { name: 'Save lunch' }).click();
-    await page.getByText('Your changes were not saved. Review the message below and try again.').waitFor();
+    // The site's refusal is shown as it was sent, and the reload turns the sheet stale.
+    const sheet = page.getByRole('dialog', { name: 'Delivery options' });
+    await sheet.getByText('This delivery was changed on another device.', { exact: false }).waitFor();
     await page.getByText('Updated on another device').waitFor();
+    await expectAccessible(page);
     await page.getByRole('button', { name: 'Use latest delivery' }).click();
     await page.getByText('Updated on another device').waitFor({ state: 'detached' });
     await page.getByRole('radio', { name: other.title, exact: true }).click();
     await page.getByRole('button', { name: 'Save lunch' }).click();
-    await page.getByText('Your delivery and extras are saved.').waitFor();
+    await page.getByText('Your delivery and extras are saved.').first().waitFor();
     expect((await m.journey()).days.find((d: any) => d.id === day.id).selection.key).toBe(other.key);
     await close();
   });
@@ -186,17 +191,19 @@ describe('the meals tab', () => {
     const m = await member();
     const day = openReserved(await m.journey())[0];
     const addon = extraOf(day, 'addon');
-    await injectFault({ operation: 'app/run/{runId}/extras/pay', mode: 'drop', phase: 'after', member: m.email });
+    // Every pay reply is lost (the browser itself may resend a request whose connection closed), each after the site acted.
+    await injectFault({ operation: 'app/run/{runId}/extras/pay', mode: 'drop', phase: 'after', count: 0, member: m.email });
     const { page, close } = await openAs(m, `/calendar?delivery=${day.id}`);
     await page.getByRole('button', { name: 'Delivery extras' }).click();
     await page.getByRole('button', { name: `Add one ${addon.title}`, exact: true }).click();
     await page.getByRole('button', { name: /^Save & review/ }).click();
     await page.getByRole('button', { name: /^Pay \$/ }).click();
-    await page.getByText('Check payment status').waitFor();
+    await page.getByText('Payment could not be confirmed. Check the invoice status before trying again.').waitFor();
     expect(await page.getByRole('button', { name: /^Pay \$/ }).count()).toBe(0);
     await page.getByRole('button', { name: 'Check payment status' }).click();
     await page.getByText('Basket paid').waitFor();
-    const billing = await call('GET', `kiv-wagon/v1/app/billing?cb=${Date.now()}`, m.token);
+    await clearFaults(m.email);
+    const billing = await call('GET', `kiv-wagon/v1/app/billing?cb=${Date.now()}`, await m.token());
     const paidExtras = (billing.json.orders as any[]).filter(
       (o: any) => o.kind === 'delivery-adjustment' && o.paymentStatus === 'paid',
     );
@@ -214,19 +221,20 @@ describe('the meals tab', () => {
     const { page, close } = await openAs(m, '/calendar');
     await pressDate(page, day.date);
     await page.getByRole('button', { name: 'Close delivery options' }).click();
+    await page.getByRole('button', { name: 'Close delivery options' }).waitFor({ state: 'detached' });
     await page.getByText('Weekly credits & extra days').waitFor();
     await expectAccessible(page);
     let spent = 0;
     if (day.canUseMealCredit && day.extras.some((e: any) => e.creditEligible)) {
       await page.getByRole('button', { name: 'Use credit' }).first().click();
       await page.getByRole('button', { name: 'Confirm 1 credit' }).click();
-      await page.getByText('Additional portion covered by your weekly credit.').waitFor();
+      await page.getByText('Additional portion covered by your weekly credit.').first().waitFor();
       spent = 1;
       await page.getByText(`${credits - 1} meal credits available`, { exact: false }).waitFor();
     }
     await page.getByRole('button', { name: 'Skip & return credit' }).click();
     await page.getByRole('button', { name: 'Confirm skip' }).click();
-    await page.getByText('Meal skipped. Its credit is available through the end of your paid period.').waitFor();
+    await page.getByText('Meal skipped. Its credit is available through the end of your paid period.').first().waitFor();
     await page.getByText(`${credits + 1} meal credits available`, { exact: false }).waitFor();
     const after = await m.journey();
     expect(after.activePlan.remaining).toBe(credits + 1);

@@ -167,9 +167,8 @@ function verify(ctx: SiteContext, req: RequestContext): Reply {
       area: { name: area.name, slug: area.slug },
     },
     verificationToken: token,
-    message: eligible
-      ? 'Google business coordinates verified.'
-      : `This location is outside the ${area.name} service radius.`,
+    // The coordinates are verified either way; eligibility says whether they are inside the area.
+    message: 'Google business coordinates verified.',
   });
 }
 
@@ -354,7 +353,8 @@ export function intakeRoutes(ctx: SiteContext): RouteDef[] {
           type: 'object',
           required: ['recipients', 'requestKey'],
           properties: {
-            recipients: { type: 'array', minItems: 1, maxItems: MAX_INVITE_RECIPIENTS, items: { type: 'string', maxLength: 254 } },
+            // How many and which addresses is the handler's to say, with its own message.
+            recipients: { type: 'array' },
             requestKey: keyProp,
           },
         },

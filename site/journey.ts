@@ -1,4 +1,5 @@
 import { requireMember, type UserRow } from './auth';
+import { settleDueRefunds } from './billing';
 import type { SiteContext } from './context';
 import { addDays, dateKey, dollars, isoWithOffset, localTime, localZoneName, shortDateLabel, windowLabel } from './dates';
 import { advanceRuns } from './experience';
@@ -325,7 +326,13 @@ function lifecycleOf(
       end: p.end_date,
       remaining: p.remaining,
       paymentStatus: p.payment_status,
-      paymentLabel: card ? `Paid with ${card.brand} •••• ${card.last4}` : null,
+      paymentLabel: order?.refund_status
+        ? order.refund_status === 'settled'
+          ? 'Refund settled'
+          : 'Refund pending'
+        : card
+          ? `Paid with ${card.brand} •••• ${card.last4}`
+          : null,
       refundStatus: order?.refund_status ?? null,
       orderId: p.order_id,
     };
@@ -747,6 +754,8 @@ export function journeyRoutes(ctx: SiteContext): RouteDef[] {
       handler: (r): Reply => {
         const user = requireMember(ctx, r);
         advanceRuns(ctx);
+        // Refunds whose settlement time has come read as settled here too.
+        settleDueRefunds(ctx, user.id);
         return ok(buildJourney(ctx, user));
       },
     },

@@ -120,7 +120,7 @@ const scriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u0
 
 const STYLE = `body{font-family:system-ui,-apple-system,Segoe UI,Roboto,sans-serif;margin:0;padding:12px;color:#1d2a22;background:#f7f4ec}
 h1{font-size:17px;margin:0 0 4px}p{font-size:14px;margin:0 0 10px;color:#4c5a50}
-iframe{border:0;width:100%;height:460px;background:#fff;border-radius:12px}
+iframe{border:0;width:100%;height:560px;background:#fff;border-radius:12px}
 button{margin-top:10px;font-size:15px;padding:10px 14px;border:1px solid #1f5a3a;border-radius:999px;background:transparent;color:#1f5a3a;width:100%}`;
 
 function htmlPage(status: number, body: string, headers: Record<string, string>): PageReply {
@@ -153,7 +153,7 @@ function cardEntryPage(ctx: SiteContext, form: URLSearchParams): PageReply {
   const config = { nonce: row.nonce, processorOrigin: processor, appOrigin: ctx.publicUrl(), setup: row.setup_id };
   return htmlPage(
     200,
-    `<h1>Add your card</h1><p>Card details go directly to ${PROCESSOR_NAME}; PlateWagon never sees the number.</p>
+    `<h1>Secure card entry</h1><p>Card details go directly to ${PROCESSOR_NAME}; PlateWagon never sees the number.</p>
 <iframe id="processor" title="${escapeHtml(PROCESSOR_NAME)} card form" src="${escapeHtml(setupUrl)}"></iframe>
 <p id="status" role="status"></p>
 <button type="button" id="cancel">Cancel</button>

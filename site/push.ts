@@ -30,25 +30,17 @@ export interface SentPush {
   createdAt: number;
 }
 
-/**
- * Sends a notification to every device of the member: records one entry per device. The data
- * record always names this site and the member, so the app can tell whose notification it is.
- */
-export function sendPush(
+/** Records one notification to one device, with the data record the app checks (source and member). */
+export function recordPush(
   ctx: SiteContext,
   userId: number,
+  device: { device_id: string; token: string },
   message: { title: string; body: string; data?: Record<string, unknown> },
-): number {
-  const devices = ctx.db.prepare('SELECT device_id, token FROM push_devices WHERE user_id = ?').all(userId) as {
-    device_id: string;
-    token: string;
-  }[];
+): void {
   const data = JSON.stringify({ ...message.data, source: PUSH_SOURCE, user_id: userId });
-  const insert = ctx.db.prepare(
-    'INSERT INTO push_outbox (user_id, device_id, token, title, body, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  for (const d of devices) insert.run(userId, d.device_id, d.token, message.title, message.body, data, ctx.now());
-  return devices.length;
+  ctx.db
+    .prepare('INSERT INTO push_outbox (user_id, device_id, token, title, body, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(userId, device.device_id, device.token, message.title, message.body, data, ctx.now());
 }
 
 /** The recorded notifications of a member, newest last (what tests read). */
@@ -118,10 +110,7 @@ function test(ctx: SiteContext, req: RequestContext): Reply {
     .prepare('SELECT device_id, token FROM push_devices WHERE device_id = ? AND user_id = ?')
     .get(deviceId, user.id) as { device_id: string; token: string } | undefined;
   if (!device) throw notFound('This device is not registered for PlateWagon notifications.');
-  const data = JSON.stringify({ source: PUSH_SOURCE, user_id: user.id, event: 'test' });
-  ctx.db
-    .prepare('INSERT INTO push_outbox (user_id, device_id, token, title, body, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(user.id, device.device_id, device.token, 'PlateWagon test', 'Notifications reach this device.', data, ctx.now());
+  recordPush(ctx, user.id, device, { title: 'PlateWagon test', body: 'Notifications reach this device.', data: { event: 'test' } });
   return ok({ ok: true, sent: 1 });
 }
 

@@ -227,7 +227,6 @@ function save(ctx: SiteContext, req: RequestContext): Reply {
 }
 
 export function scheduleRoutes(ctx: SiteContext): RouteDef[] {
-  const flags = { type: 'object', additionalProperties: { type: 'boolean' } };
   return [
     { method: 'GET', namespace: WAGON_NAMESPACE, pattern: 'app/schedule', handler: (r) => show(ctx, r) },
     {
@@ -239,13 +238,9 @@ export function scheduleRoutes(ctx: SiteContext): RouteDef[] {
           type: 'object',
           required: ['weekdays', 'autoReserve'],
           properties: {
-            weekdays: {
-              type: 'object',
-              required: WEEKDAY_KEYS,
-              additionalProperties: false,
-              properties: Object.fromEntries(WEEKDAY_KEYS.map((k) => [k, { type: 'boolean' }])),
-            },
-            overrides: { ...flags, maxProperties: MAX_OVERRIDES },
+            // Which weekdays and dates are allowed is the handler's to say, with its own message.
+            weekdays: { type: 'object' },
+            overrides: { type: 'object' },
             autoReserve: { type: 'boolean' },
           },
         },

@@ -526,7 +526,8 @@ function seedPlanMember(db: Db, userId: number, workplaceId: number, today: stri
     'INSERT INTO alerts (user_id, title, body, kind, read, service_day_id, event, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
   if (todayRun) {
-    alert.run(userId, 'Your lunch is running late', 'The kitchen is behind schedule. Review the latest status and your options.', 'service', 0, todayRun.id, 'delivery.late', now - 10 * 60_000);
+    // Never before midnight: the alert is about today's run.
+    alert.run(userId, 'Your lunch is running late', 'The kitchen is behind schedule. Review the latest status and your options.', 'service', 0, todayRun.id, 'delivery_late', Math.max(now - 10 * 60_000, localTime(today, 0, 0)));
   }
   const stillOpen = reservedDays
     .filter((d) => cutoffOf(d.date) > now)
@@ -541,6 +542,6 @@ function seedPlanMember(db: Db, userId: number, workplaceId: number, today: stri
     const { delivered_at: deliveredAt } = db.prepare('SELECT delivered_at FROM delivery_days WHERE id = ?').get(lastDelivered.id) as {
       delivered_at: number;
     };
-    alert.run(userId, 'Lunch delivered', `Your ${lastDelivered.title} was left at the lobby reception desk.`, 'service', 1, lastDelivered.id, 'delivery.delivered', deliveredAt);
+    alert.run(userId, 'Lunch delivered', `Your ${lastDelivered.title} was left at the lobby reception desk.`, 'service', 1, lastDelivered.id, 'delivered', deliveredAt);
   }
 }

@@ -323,7 +323,7 @@ export function seedWindows(db: Db, now: number): void {
 
 export function windowRoutes(ctx: SiteContext): RouteDef[] {
   const keyProp = { type: 'string', minLength: 1, maxLength: 100 };
-  const versionProp = { type: ['string', 'number'] };
+  const versionProp = { anyOf: [{ type: 'string' }, { type: 'number' }] };
   return [
     {
       method: 'GET',
@@ -339,7 +339,8 @@ export function windowRoutes(ctx: SiteContext): RouteDef[] {
         body: {
           type: 'object',
           required: ['slot', 'version', 'requestKey'],
-          properties: { slot: { type: 'string', enum: DELIVERY_SLOTS }, version: versionProp, requestKey: keyProp },
+          // Which blocks and votes are allowed is the handler's to say, with its own message.
+          properties: { slot: {}, version: versionProp, requestKey: keyProp },
         },
       },
       handler: (r) => propose(ctx, r),
@@ -352,7 +353,7 @@ export function windowRoutes(ctx: SiteContext): RouteDef[] {
         body: {
           type: 'object',
           required: ['vote', 'version', 'requestKey'],
-          properties: { vote: { type: 'integer', enum: [1, -1, 0] }, version: versionProp, requestKey: keyProp },
+          properties: { vote: { type: 'integer' }, version: versionProp, requestKey: keyProp },
         },
       },
       handler: (r) => vote(ctx, r),

@@ -1,9 +1,3 @@
-import { JourneyScreen, SetupTrail } from '@/screens/journey';
+import { PlanSetup } from '@/screens/plans';
 
-export default function Route() {
-  return (
-    <JourneyScreen title="CHOOSE A PLAN">
-      <SetupTrail />
-    </JourneyScreen>
-  );
-}
+export default PlanSetup;

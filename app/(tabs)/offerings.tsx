@@ -1,9 +1,3 @@
-import { JourneyScreen, SetupTrail } from '@/screens/journey';
+import { PlanScreen } from '@/screens/plans';
 
-export default function Route() {
-  return (
-    <JourneyScreen title="PLAN">
-      <SetupTrail />
-    </JourneyScreen>
-  );
-}
+export default PlanScreen;

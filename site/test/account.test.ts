@@ -28,7 +28,7 @@ describe('bootstrap and alerts', () => {
         }),
       );
     }
-    const late = res.json.alerts.find((a: { event?: string }) => a.event === 'delivery.late');
+    const late = res.json.alerts.find((a: { event?: string }) => a.event === 'delivery_late');
     expect(late).toMatchObject({ time: 'Today', read: false, service_day_id: expect.any(Number) });
   });
 

@@ -105,6 +105,7 @@ test('a refund takes the period’s credits, stops renewals, and settles after t
   expect(a.json).toEqual(b.json);
   expect(a.json.actionResult).toEqual({ status: 'refunded', message: expect.stringMatching(/accepted/) });
   expect(a.json.lifecycle.subscriptions[0].enabled).toBe(false);
+  expect(a.json.lifecycle.periods[0]).toMatchObject({ paymentStatus: 'refunded', refundStatus: 'pending-settlement', paymentLabel: 'Refund pending', remaining: 0 });
   expect(db.prepare('SELECT remaining, payment_status FROM plan_periods WHERE user_id = ?').all(m.userId)).toEqual([
     { remaining: 0, payment_status: 'refunded' },
   ]);
@@ -124,6 +125,8 @@ test('a refund takes the period’s credits, stops renewals, and settles after t
   expect(settled.refundStatus).toBe('settled');
   expect(settled.refunds[0]).toMatchObject({ status: 'settled', settledAt: expect.any(String) });
   expect((await page(m.token)).json.orders[0]).toMatchObject({ refunded: 38.97, refundStatus: 'settled' });
+  const journey = await call(site, 'GET', wagon('app/journey'), { token: m.token });
+  expect(journey.json.lifecycle.periods[0]).toMatchObject({ refundStatus: 'settled', paymentLabel: 'Refund settled' });
 });
 
 test('a period whose credits are in use, or another kind of order, is not refunded', async () => {

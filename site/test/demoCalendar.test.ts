@@ -115,7 +115,7 @@ describe.each(MOMENTS)('the demo journey on %s', (_label, moment) => {
     for (const a of alerts.filter((x) => x.service_day_id !== undefined)) expect(day(a.service_day_id)).toBeDefined();
     const closing = alerts.find((a) => a.event === 'menu.closing');
     if (closing) expect(day(closing.service_day_id).editable).toBe(true);
-    const late = alerts.find((a) => a.event === 'delivery.late');
+    const late = alerts.find((a) => a.event === 'delivery_late');
     expect(day(late.service_day_id).date).toBe(today);
   });
 

@@ -116,7 +116,7 @@ test.each([
   ['a date beyond the schedule', { overrides: { [addDays(today, DAYS_AHEAD + 1)]: true } }, `Date exceptions must lie between ${today} and ${addDays(today, DAYS_AHEAD)}.`],
   ['a date that does not exist', { overrides: { '2031-02-30': true } }, '2031-02-30 is not a date (YYYY-MM-DD).'],
   ['an exception that is not a flag', { overrides: { [addDays(today, 2)]: 1 } }, `The exception for ${addDays(today, 2)} must be true or false.`],
-  ['no automatic flag', { autoReserve: undefined }, 'autoReserve must be true or false.'],
+  ['no automatic flag', { autoReserve: undefined }, 'Missing parameter: autoReserve.'],
 ])('%s is refused and nothing is saved', async (_label, change, message) => {
   const { token, userId } = await member();
   const res = await save(token, { weekdays: WEEK, overrides: {}, autoReserve: false, ...change });

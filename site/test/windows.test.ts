@@ -232,6 +232,7 @@ describe('proposals', () => {
     // Only this member is left on the run.
     db.prepare('DELETE FROM run_roster WHERE day_id = ?').run(dayId);
     db.prepare('DELETE FROM reservations WHERE day_id = ? AND user_id <> ?').run(dayId, userId);
+    db.prepare("UPDATE extra_requests SET status = 'cancelled' WHERE day_id = ? AND user_id <> ?").run(dayId, userId);
     const w = (await windowOf(token, dayId)).json.window;
     expect(w.shift).toMatchObject({ subscribedUsers: 1, qualified: false, remainingSubscribers: 4 });
     expect(w.slots[1].reason).toBe('Needs 4 more paid subscribers.');

@@ -1,3 +1,2 @@
 export { DeliveryExperienceModal, EXPERIENCE_RELOAD_MS, type DeliveryExperienceModalProps } from './DeliveryExperienceModal';
 export { Stars, type StarsProps } from './Stars';
-export { DeliveryExperienceScreen } from './DeliveryExperienceScreen';

@@ -34,6 +34,7 @@ import {
   saveExtras,
   startingPortions,
   summaryOf,
+  unpaidExtras,
 } from './editorModel';
 import { AddToDeliveryCard, ContinuePaymentFooter, ExtrasOnlyFooter, PaidDayFooter } from './ExtrasBasket';
 import { InvoicePanelBody, InvoicePanelFooter } from './InvoicePanel';
@@ -95,7 +96,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
   const addOns = editorAddOns(base);
   const addOnSum = addOnTotals(addOns, draft);
   const toSave = saveExtras(addOns, draft, portions);
-  const saveSummary = summaryOf(addOns, portionList, toSave);
+  const saveSummary = summaryOf(addOns, portionList, unpaidExtras(addOns, draft, portions, (key) => extraMinimum(base, key)));
   const addMore = addMoreQuantities(portions, addOnChoice, addOnCount);
   const addMoreSummary = summaryOf(addOns, portionList, addMore);
   const dirty = editorDirty(base, draft, portions, savedPortions);

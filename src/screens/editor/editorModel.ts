@@ -90,6 +90,23 @@ export function saveExtras(addOns: readonly Extra[], draft: DeliveryDraft, porti
   return normalizeBasketQuantities(fromDraft, portions);
 }
 
+/**
+ * What a save would still charge: the add-ons above their paid or processing part, and the portions.
+ * Counting the whole quantity would offer to pay again for units already paid.
+ */
+export function unpaidExtras(
+  addOns: readonly Extra[],
+  draft: DeliveryDraft,
+  portions: BasketQuantities,
+  minimum: (key: string) => number,
+): BasketQuantities {
+  const fromDraft: Record<string, number> = {};
+  for (const addOn of addOns) {
+    if (typeof addOn.key === 'string') fromDraft[addOn.key] = Math.max(0, quantity(draft.extras, addOn.key) - minimum(addOn.key));
+  }
+  return normalizeBasketQuantities(fromDraft, portions);
+}
+
 /** The basket of an extras-only purchase: the portions and the chosen add-on. */
 export function addMoreQuantities(portions: BasketQuantities, addOnKey: string, addOnCount: number): BasketQuantities {
   return normalizeBasketQuantities(portions, addOnKey ? { [addOnKey]: addOnCount } : {});

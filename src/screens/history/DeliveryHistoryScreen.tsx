@@ -8,8 +8,7 @@ import type { DriverCard } from '@/rules';
 import { failureText, serviceText } from '@/screens/intake/serviceText';
 import { LoadingScreen } from '@/screens/shell/LoadingScreen';
 import { usePlateWagon } from '@/state/account';
-import { Button, Card, Screen, WagonHeader, colors, radius, ui } from '@/ui';
-import { DriverIdentificationCard } from './DriverIdentificationCard';
+import { Button, Card, DriverIdentificationCard, Screen, WagonHeader, colors, radius, ui } from '@/ui';
 
 interface Entry {
   id: number;
@@ -205,7 +204,7 @@ function History({ token, day }: { token: string; day: number }) {
             <Text style={ui.label} role="heading">
               Your items
             </Text>
-            {(Array.isArray(receipt.items) ? receipt.items : []).map((item, index) => (
+            {(Array.isArray(receipt.items) ? receipt.items : []).filter((item) => !!item && typeof item === 'object').map((item, index) => (
               <Text key={`${item.title ?? ''}-${index}`} style={ui.body}>
                 {`${item.quantity ?? 1} × ${item.title ?? ''}${item.source === 'wagon' ? ' · PlateWagon add-on' : ''}`}
               </Text>

@@ -1,2 +1,1 @@
 export { DeliveryHistoryScreen, dayParam, shortDate, timeStamp } from './DeliveryHistoryScreen';
-export { DriverIdentificationCard, plateLine, vehicleLine } from './DriverIdentificationCard';

@@ -65,8 +65,8 @@ export function CardEntryFrame({ session, onSaved, onCancel }: CardEntryFramePro
 }
 
 const styles = StyleSheet.create({
-  box: { flex: 1, minHeight: 460, gap: 10 },
-  view: { flex: 1, minHeight: 460, borderRadius: radius.md, overflow: 'hidden', backgroundColor: colors.paper },
+  box: { flex: 1, minHeight: 700, gap: 10 },
+  view: { flex: 1, minHeight: 700, borderRadius: radius.md, overflow: 'hidden', backgroundColor: colors.paper },
   loading: { justifyContent: 'center', paddingVertical: 8 },
   alert: { padding: 12, borderRadius: radius.md, backgroundColor: '#fbe5e2', borderWidth: 1, borderColor: '#f0c9c4' },
   alertText: { color: colors.ink, fontSize: 13, lineHeight: 18 },

@@ -1,5 +1,5 @@
 import { Feather } from '@expo/vector-icons';
-import { useRouter } from 'expo-router';
+import { Redirect, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { plateWagonApi, type WeekdayAvailability } from '@/api';
@@ -75,7 +75,7 @@ export function weeklyMeals(journey: Journey | undefined): number {
 
 export function WorkplaceScheduleScreen() {
   const router = useRouter();
-  const { session } = usePlateWagon();
+  const { authReady, session } = usePlateWagon();
   const { data: journey } = useJourney();
   const token = session?.token ?? '';
 
@@ -164,6 +164,7 @@ export function WorkplaceScheduleScreen() {
   };
 
   const goBack = () => (router.canGoBack() ? router.back() : router.replace('/(tabs)/calendar'));
+  if (authReady && !session?.token) return <Redirect href="/(auth)/sign-in" />;
 
   return (
     <Screen>

@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { platform } from '@/platform';
 import { dateKey, type DeliveryDay } from '@/rules';
@@ -30,6 +30,7 @@ export function DeliveryTimesScreen() {
   const { session } = usePlateWagon();
   const days = Array.isArray(data?.days) ? data.days : [];
   const shown = dayToShow(days, chosenId, dateKey(new Date(platform.now())));
+  const chips = useRef<ScrollView>(null);
 
   return (
     <JourneyScreen title="DELIVERY TIMES">
@@ -43,16 +44,25 @@ export function DeliveryTimesScreen() {
         detail="Select an available 30-minute delivery block between 10 a.m. and 2 p.m. PlateWagon coordinates the partner pickup during the preceding 30-minute block."
       />
       {days.length > 0 ? (
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+        <ScrollView
+          ref={chips}
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.chips}
+          role="tablist"
+          accessibilityLabel="Delivery days"
+        >
           {days.map((day) => {
             const on = day.id === shown?.id;
             return (
               <Pressable
                 key={day.id}
-                role="button"
+                role="tab"
                 accessibilityLabel={`${day.date}: ${day.restaurant ?? ''}`}
                 aria-selected={on}
                 onPress={() => setChosenId(day.id)}
+                // The shown day starts in view, also when earlier days come first.
+                onLayout={on ? (e) => chips.current?.scrollTo({ x: Math.max(0, e.nativeEvent.layout.x - 16), animated: false }) : undefined}
                 style={[styles.chip, on && styles.chipOn]}
               >
                 <Text style={[styles.chipDate, on && styles.on]}>{day.date}</Text>

@@ -30,6 +30,8 @@ const VOTES: { label: string; vote: 1 | -1 | 0 }[] = [
   { label: 'Withdraw vote', vote: 0 },
 ];
 
+const isRecord = <T,>(value: T): value is T & object => typeof value === 'object' && value !== null && !Array.isArray(value);
+
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** One day's delivery window: the agreed block, coworkers' suggestions and the blocks on offer. */
@@ -260,7 +262,7 @@ export function DeliveryWindowPanel({ day }: { day: Pick<DeliveryDay, 'id'> }) {
               Coworker suggestions
             </Text>
             {window.proposals.length === 0 ? <Text style={ui.body}>No alternative time has been suggested.</Text> : null}
-            {window.proposals.map((proposal: WindowProposal, index) => {
+            {window.proposals.filter(isRecord).map((proposal: WindowProposal, index) => {
               const votable = canVoteForProposal(window, proposal);
               const label = proposal.label ?? '';
               const myVote = count(proposal.myVote);
@@ -273,16 +275,18 @@ export function DeliveryWindowPanel({ day }: { day: Pick<DeliveryDay, 'id'> }) {
                   <Text style={ui.caption}>
                     {`${count(proposal.up)} approve · ${count(proposal.down)} disagree · ${count(window.majorityRequired)} approvals needed`}
                   </Text>
-                  <View style={styles.votes}>
+                  <View style={styles.votes} role="radiogroup" accessibilityLabel={`Your vote on ${label}`}>
                     {VOTES.map((choice) => {
                       const off = locked || !votable || (choice.vote === 0 && myVote === 0);
                       const selected = choice.vote !== 0 && myVote === choice.vote;
+                      // Approve and disagree are the two exclusive answers; withdrawing is an action.
+                      const answer = choice.vote !== 0;
                       return (
                         <Pressable
                           key={choice.label}
-                          role="button"
+                          role={answer ? 'radio' : 'button'}
+                          {...(answer ? { 'aria-checked': selected } : {})}
                           accessibilityLabel={`${choice.label}: ${label}`}
-                          aria-selected={selected}
                           aria-disabled={off}
                           disabled={off}
                           onPress={() =>
@@ -364,7 +368,8 @@ export function DeliveryWindowPanel({ day }: { day: Pick<DeliveryDay, 'id'> }) {
               reached.
             </Text>
             {window.slots
-              .filter((slot) => slot && slot.available !== true && (slot.available === false || slot.available === undefined))
+              .filter(isRecord)
+              .filter((slot) => slot.available === false || slot.available === undefined)
               .map((slot, index) => (
                 <Text key={`${slot.id ?? index}-reason`} style={ui.caption}>
                   {`${slot.label ?? slot.id ?? ''}: ${slot.reason || 'Unavailable'}`}

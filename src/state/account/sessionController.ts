@@ -144,13 +144,20 @@ export class AccountController {
     const run = {};
     this.run = run;
     this.api.setSessionRefreshHandler(this.refreshSession);
-    void this.restore(run);
+    const restored = this.restore(run);
     this.stopForeground = platform.appState.subscribe((status) => {
       if (status === 'active') this.refreshSession(false).catch(() => undefined);
     });
-    void this.loadPreview(run);
     void this.checkEmployerSkip();
-    this.writePreview(this.state.previewAlerts);
+    // The example alerts are for screens after the first one. In a browser their storage is read
+    // and written synchronously, so that work waits until the first screen is on its way.
+    void restored
+      .then(() => new Promise<void>((resolve) => setTimeout(resolve, 0)))
+      .then(() => {
+        if (this.run !== run) return;
+        void this.loadPreview(run);
+        this.writePreview(this.state.previewAlerts);
+      });
   }
 
   end(): void {
@@ -293,6 +300,11 @@ export class AccountController {
   refreshLiveData = async (): Promise<void> => {
     const generation = this.identityGeneration;
     const session = this.state.session;
+    if (!session) {
+      // Nothing to load: no loading state to show and take back.
+      this.update({ liveLoaded: false, liveLoading: false, liveError: '' });
+      return;
+    }
     // A reply counts only for the session in place when it answers: same identity generation and
     // the same member and token it was asked with.
     const current = () => {
@@ -300,17 +312,12 @@ export class AccountController {
       return (
         generation === this.identityGeneration &&
         now !== null &&
-        session !== null &&
         now.uid === session.uid &&
         now.token === session.token
       );
     };
     this.update({ liveLoading: true, liveError: '' });
     try {
-      if (!session) {
-        this.update({ liveLoaded: false });
-        return;
-      }
       const boot = await this.api.appBootstrap(session.token);
       if (!current()) return;
       if (!boot.ok) {

@@ -142,6 +142,9 @@ export function createJourneyController({ api, account, extension }: JourneyCont
 
   function set(patch: Partial<JourneyState>): void {
     if (disposed) return;
+    // Every publish re-renders each screen that reads the store; one that changes nothing is skipped.
+    const keys = Object.keys(patch) as (keyof JourneyState)[];
+    if (keys.every((key) => Object.is(state[key], patch[key]))) return;
     if (patch.notice !== undefined) {
       // A confirmation is for the moment it is given (and the screen the same action opens), not
       // for whichever journey screen opens next.

@@ -252,6 +252,16 @@ describe('saving', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  test('add-ons already paid are not offered for payment again', async () => {
+    await open(fakeStore(), day({ requests: [{ id: 1, key: 'naan', title: 'Garlic naan', quantity: 1, amount: 3.99, editable: false, status: 'paid' }] }));
+    expect(screen.getByText('No paid extras')).toBeTruthy();
+    expect(button('Done · delivery saved')).toBeTruthy();
+    fireEvent.press(button('Delivery extras'));
+    fireEvent.press(button('Add one Garlic naan'));
+    expect(screen.getByText('1 paid item · $3.99')).toBeTruthy();
+    expect(button('Save & review $3.99')).toBeTruthy();
+  });
+
   test('a saved, unchanged delivery with paid items offers the payment instead of a save', async () => {
     const store = fakeStore({ prepareExtraInvoice: jest.fn(async () => invoice()) });
     await open(store, day({ requests: [{ id: 1, key: 'naan', title: 'Garlic naan', quantity: 2, amount: 3.99, editable: true }] }));

@@ -1,5 +1,5 @@
 import type { DeliveryDay } from '@/rules';
-import { editorAddOns, editorModes, saveExtras, startingPortions } from '../editorModel';
+import { editorAddOns, editorModes, saveExtras, startingPortions, unpaidExtras } from '../editorModel';
 
 const portion = { key: 'extra-bowl', title: 'Extra bowl', amount: 6.99, kind: 'take-home', mealKey: 'bowl' };
 const soda = { key: 'soda', title: 'Soda', amount: 2, kind: 'addon' };
@@ -40,4 +40,11 @@ test.each([
   ['the base had a selection', { selection: { key: 'bowl' } }, { selection: null, canAddPaidDay: true }, { extrasOnly: false, paidDay: false, renewal: false }],
 ])('modes: %s', (_name, baseChange, currentChange, expected) => {
   expect(editorModes({ ...base, ...baseChange }, { ...base, ...currentChange })).toEqual(expected);
+});
+
+test('what a save still charges leaves out the paid or processing part of each add-on', () => {
+  const addOns = editorAddOns(base);
+  const draft = { mealKey: 'bowl', options: {}, extras: { soda: 3, chai: 1 } };
+  const minimum = (key: string) => (key === 'soda' ? 2 : key === 'chai' ? 5 : 0);
+  expect(unpaidExtras(addOns, draft, { 'extra-bowl': 1 }, minimum)).toEqual({ 'extra-bowl': 1, soda: 1 });
 });

@@ -3,7 +3,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { plateWagonApi, type ServiceResult } from '@/api';
 import { fakePlatform } from '@/platform/fakes';
 import { PlateWagonContext, type PlateWagonStore } from '@/state/account';
-import { DeliveryHistoryScreen, plateLine, shortDate, vehicleLine } from '..';
+import { DeliveryHistoryScreen, shortDate } from '..';
 
 let session: { token: string; uid: number } | null;
 
@@ -158,16 +158,4 @@ test('rows are disabled while a page loads, and a failed receipt keeps the list'
   await flush();
   expect(screen.getByText('This delivery was not found.')).toBeTruthy();
   expect(screen.getByText('Kitchen 3')).toBeTruthy();
-});
-
-describe('driver card lines', () => {
-  test.each([
-    [{ name: 'A', vehicle: { make: 'Honda', plateLast4: '1196' } }, 'Honda', 'plate ending 1196'],
-    [{ name: 'A', vehicle: { color: 'Red', year: 2020, plateRegion: 'WA' } }, 'Red 2020', ''],
-    [{ name: 'A', vehicle: { make: '  ', model: 'Fit' } }, 'Fit', ''],
-    [{ name: 'A' }, '', ''],
-  ])('%p', (driver, vehicle, plate) => {
-    expect(vehicleLine(driver)).toBe(vehicle);
-    expect(plateLine(driver)).toBe(plate);
-  });
 });

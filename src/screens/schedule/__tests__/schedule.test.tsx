@@ -6,7 +6,7 @@ import { PlateWagonContext, type PlateWagonStore } from '@/state/account';
 import { JourneyContext, type Journey, type JourneyStore } from '@/state/journey';
 import { CALENDAR_LIMIT, WorkplaceScheduleScreen, weekdayOf, weeklyMeals } from '..';
 
-const session = { token: 't', uid: 2 };
+let session: { token: string; uid: number } | null;
 const WEEK = { '1': true, '2': true, '3': true, '4': true, '5': false, '6': false, '7': false };
 // 2026-03-09 is a Monday.
 const calendar = Array.from({ length: 30 }, (_, i) => {
@@ -25,10 +25,14 @@ let loads: jest.SpyInstance;
 let saves: jest.SpyInstance;
 
 function renderSchedule() {
-  const account = { session, unreadAlertCount: 0 } as unknown as PlateWagonStore;
+  const account = { authReady: true, session, unreadAlertCount: 0 } as unknown as PlateWagonStore;
   const journey = { data: journeyData } as unknown as JourneyStore;
   return renderRouter(
-    { 'workplace-schedule': WorkplaceScheduleScreen, '(tabs)/calendar': () => <Text>calendar route</Text> },
+    {
+      'workplace-schedule': WorkplaceScheduleScreen,
+      '(tabs)/calendar': () => <Text>calendar route</Text>,
+      '(auth)/sign-in': () => <Text>sign-in route</Text>,
+    },
     {
       initialUrl: '/workplace-schedule',
       wrapper: ({ children }) => (
@@ -44,6 +48,7 @@ const flush = () => act(async () => {});
 const toggle = (label: string) => fireEvent(screen.getByLabelText(label), 'valueChange', !screen.getByLabelText(label).props.value);
 
 beforeEach(() => {
+  session = { token: 't', uid: 2 };
   journeyData = { ok: true, activePlan: { key: 'weekly-3', meals: 3 }, plans: [{ key: 'weekly-3', meals: 3 }, { key: 'weekly-5', meals: 5 }] };
   loads = jest.spyOn(plateWagonApi, 'workplaceSchedule').mockResolvedValue(scheduleReply());
   saves = jest.spyOn(plateWagonApi, 'saveWorkplaceAvailability').mockImplementation(async (_t, weekdays, overrides, autoReserve) =>
@@ -64,6 +69,14 @@ test('shows the usual weekdays, the lunch window and only the first 21 upcoming 
   expect(screen.getAllByText('Restaurant being planned · 1 interested').length).toBeGreaterThan(0);
   fireEvent.press(screen.getByLabelText(`Open ${fullDate('2026-03-09')} menu`));
   expect(screen.getByText('calendar route')).toBeTruthy();
+});
+
+test('without a session the route goes to sign-in and loads nothing', async () => {
+  session = null;
+  renderSchedule();
+  await flush();
+  expect(screen.getByText('sign-in route')).toBeTruthy();
+  expect(loads).not.toHaveBeenCalled();
 });
 
 test('a failed load offers Retry and shows nothing else', async () => {

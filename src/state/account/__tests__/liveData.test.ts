@@ -221,18 +221,24 @@ describe('alerts', () => {
     expect(state().previewAlerts).toEqual(expected);
   });
 
-  test('start-up: the handler is registered before the restore reads, and the preview read precedes its write', () => {
+  test('start-up: the handler is registered before the restore reads; the preview is read, then written, after the restore', async () => {
     const api = fakeApi();
     let secureCallsAtRegistration = -1;
     api.setSessionRefreshHandler.mockImplementationOnce(() => {
       secureCallsAtRegistration = fakePlatform().secureStore.calls.length;
     });
-    new AccountController({ api }).start();
+    const controller = new AccountController({ api });
+    const previewOps = () =>
+      fakePlatform()
+        .keyValue.calls.filter((call) => call.key === PREVIEW_KEY)
+        .map((call) => call.op);
+    controller.start();
     expect(secureCallsAtRegistration).toBe(0);
-    const previewOps = fakePlatform()
-      .keyValue.calls.filter((call) => call.key === PREVIEW_KEY)
-      .map((call) => call.op);
-    expect(previewOps.slice(0, 2)).toEqual(['get', 'set']);
+    // Nothing the first screen does not need runs on the start-up path.
+    expect(previewOps()).toEqual([]);
+    await until(() => controller.getState().authReady);
+    await flush();
+    expect(previewOps().slice(0, 2)).toEqual(['get', 'set']);
   });
 
   test('a store stopped and started again at once keeps the marks of the previous run and of this one', async () => {

@@ -289,6 +289,30 @@ describe('arriving and tapped notifications', () => {
     expect(push.lastTappedNotification).toBeNull();
   });
 
+  test('a failed query for the launching notification is ignored', async () => {
+    const push = fakePlatform().push;
+    push.lastTapped = async () => {
+      throw new Error('not available');
+    };
+    const { controller, navigate } = setup();
+    controller.sessionChanged(session());
+    await flush();
+    expect(navigate).not.toHaveBeenCalled();
+    push.tap({ data: { source: 'platewagon', user_id: 42, event: 'operations_message', message_id: 3 } });
+    expect(navigate).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(push.clearedLastTapped).toBe(1);
+  });
+
+  test('the settings page opens; where there is none the card says so', async () => {
+    const { controller } = setup();
+    await controller.openSettings();
+    expect(fakePlatform().appSettings.opened).toBe(1);
+    fakePlatform().appSettings.failNext = new Error('The browser build has no app settings to open.');
+    await controller.openSettings();
+    expect(controller.getState().message).toBe('The browser build has no app settings to open.');
+  });
+
   test('signing out ends the subscriptions and clears the tray', async () => {
     const { controller } = setup();
     controller.sessionChanged(session());

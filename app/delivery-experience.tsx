@@ -1,3 +1,0 @@
-import { DeliveryExperienceScreen } from '@/screens/delivery';
-
-export default DeliveryExperienceScreen;

@@ -1,0 +1,205 @@
+import { readFileSync } from 'node:fs';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { launchBrowser, openApp, signIn } from './harness/browser';
+import { clearFaults, freshMember, injectFault } from './harness/control';
+
+let browser: Browser;
+const members: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const email of members) await clearFaults(email);
+  await browser?.close();
+});
+
+async function member(like: 'linked' | 'member') {
+  const m = await freshMember(like);
+  members.push(m.email);
+  return m;
+}
+
+// The audit runs as page text: a function passed to evaluate would be rewritten by the test
+// transform and lose its inner names in the browser.
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+const AXE_RUN = `(async () => {
+  const result = await window.axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
+  return result.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+})()`;
+
+async function expectAccessible(page: Page) {
+  // Let entrance animations finish: half-faded text would fail the contrast rule.
+  await page.waitForTimeout(400);
+  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ content: AXE_SOURCE });
+  expect(await page.evaluate(AXE_RUN)).toEqual([]);
+}
+
+/** The processor's hosted form, framed by the card-entry page inside the app's card sheet. */
+async function hostedForm(page: Page): Promise<Frame> {
+  for (let i = 0; i < 100; i += 1) {
+    const frame = page.frames().find((f) => /\/customer\/setup\/[0-9a-f]{48}$/.test(f.url()));
+    if (frame) {
+      await frame.getByLabel('Card number').waitFor();
+      return frame;
+    }
+    await page.waitForTimeout(100);
+  }
+  throw new Error('The hosted card form did not open.');
+}
+
+async function addCard(page: Page, number: string, last4: string) {
+  await page.getByRole('button', { name: 'Add a payment method' }).click();
+  await page.getByRole('heading', { name: 'Add your card' }).waitFor();
+  const form = await hostedForm(page);
+  await form.getByLabel('Card number').fill(number);
+  await form.getByLabel('Expiry (MM/YY)').fill('12/34');
+  await form.getByLabel('Security code').fill('123');
+  await form.getByRole('button', { name: 'Save card' }).click();
+  // The page's "saved" message confirms the card and closes the sheet.
+  await page.getByText('Your payment method is saved.').waitFor();
+  await page.getByText(new RegExp(`•••• ${last4}`)).first().waitFor();
+}
+
+async function review(page: Page, planLabel: string, cardLabel: string) {
+  await page.getByRole('radio', { name: new RegExp(`^${planLabel}`) }).click();
+  await page.getByRole('button', { name: 'Review sandbox purchase' }).click();
+  await page.getByText('Your plan, at a glance').waitFor();
+  await page.getByRole('radio', { name: cardLabel }).click();
+  await page.getByRole('checkbox', { name: /^Authorize weekly sandbox billing/ }).click();
+}
+
+describe('plans, payments and billing', () => {
+  test('a linked member adds cards, is declined, buys through a dropped reply, manages renewals, refunds', async () => {
+    const m = await member('linked');
+    const { page, context, errors } = await openApp(browser);
+    await signIn(page, m.email);
+    await page.waitForURL('**/plan');
+    await page.getByText('A plan that fits your week.').waitFor();
+    await expectAccessible(page);
+
+    // No card yet: the review sheet offers to add one.
+    await page.getByRole('radio', { name: /^5 lunches a week/ }).click();
+    await page.getByRole('button', { name: 'Review sandbox purchase' }).click();
+    await page.getByRole('button', { name: 'Add a sandbox card' }).click();
+    await page.waitForURL('**/payments');
+    await page.getByText('Add your first payment method').waitFor();
+    await expectAccessible(page);
+    await addCard(page, '4000 0000 0000 0002', '0002');
+    await addCard(page, '4242 4242 4242 4242', '4242');
+    // The card frame's own navigations sit in the browser's history, so the test goes to the route itself.
+    await page.goto('/plan');
+
+    // The declining card.
+    await review(page, '5 lunches a week', 'Visa ending 0002');
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Start weekly plan · $62.45' }).click();
+    await page.getByText('The sandbox card was declined. Choose another card or try again.').first().waitFor();
+    await page.getByRole('button', { name: 'Keep browsing' }).click();
+    await page.getByText('Card declined · ready to retry').waitFor();
+
+    // The reply is lost after the site charged: only the check is offered, and it settles the purchase.
+    // Chromium repeats a request on its own when a kept-alive connection drops (and the client repeats
+    // it after a token renewal), so every purchase reply is lost until the check; the repeats carry
+    // the same request key and are answered from the first.
+    await injectFault({ operation: 'app/plan', mode: 'drop', phase: 'after', member: m.email, count: 0 });
+    await review(page, '5 lunches a week', 'Visa ending 4242');
+    await page.getByRole('button', { name: 'Start weekly plan · $62.45' }).click();
+    const check = page.getByRole('button', { name: 'Check purchase status' });
+    await check.first().waitFor();
+    await expect(page.getByRole('button', { name: /^Start weekly plan/ }).count()).resolves.toBe(0);
+    await clearFaults(m.email);
+    await check.last().click();
+    await page.getByText('Sandbox payment approved').waitFor();
+
+    // Renewals: on after the purchase; cancel, then enable again.
+    await page.getByText('Sandbox · enabled').waitFor();
+    await page.getByRole('button', { name: 'Cancel future renewals' }).click();
+    await page.getByText('This stops future automatic payments.', { exact: false }).waitFor();
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Confirm cancellation' }).click();
+    await page.getByText('Off', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Set up sandbox renewals' }).click();
+    await page.getByRole('radio', { name: 'Visa ending 4242' }).click();
+    await page.getByRole('button', { name: 'Enable sandbox renewals' }).click();
+    await page.getByText('Sandbox · enabled').waitFor();
+
+    // Billing: the declined attempt and the one charge; the receipt refunds the unused period.
+    await page.getByRole('button', { name: 'Charges, orders & receipts' }).click();
+    await page.waitForURL('**/billing');
+    await page.getByText('Activity').waitFor();
+    const receipts = page.getByRole('button', { name: /^View receipt / });
+    await receipts.nth(1).waitFor();
+    expect(await receipts.count()).toBe(2);
+    await expect(page.getByRole('button', { name: /^View receipt \d+, paid, \$62\.45$/ }).count()).resolves.toBe(1);
+    await expectAccessible(page);
+    await page.getByRole('button', { name: /^View receipt \d+, paid/ }).click();
+    await page.getByText('Net charged').waitFor();
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'Refund this unused period' }).click();
+    await page.getByRole('button', { name: 'Confirm sandbox refund' }).click();
+    await page.getByText('Refund accepted', { exact: true }).waitFor();
+    await page.getByText('Pending settlement').waitFor();
+    // The sandbox settles refunds after 20 seconds.
+    await page.waitForTimeout(21_000);
+    await page.getByRole('button', { name: 'Refresh refund status' }).click();
+    await page.getByText('Tillway has confirmed settlement.').waitFor();
+    await page.getByText('Refunded', { exact: true }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
+  test('a signed-out visitor on the plan step is sent to sign-in', async () => {
+    const { page, context } = await openApp(browser, '/plan');
+    await page.waitForURL('**/sign-in');
+    await context.close();
+  });
+
+  test('billing pages through orders; a malformed order id opens no receipt', async () => {
+    const m = await member('member');
+    const { page, context } = await openApp(browser);
+    await signIn(page, m.email);
+    await page.waitForURL('**/home');
+    await page.goto('/billing?orderId=12a');
+    await page.getByText('Activity').waitFor();
+    await page.getByRole('button', { name: /^View receipt / }).first().waitFor();
+    await expect(page.getByText('Net charged').count()).resolves.toBe(0);
+    // The seeded member has four orders; a declined renewal and a paid one make a second page.
+    expect(await page.getByRole('button', { name: /^View receipt / }).count()).toBe(4);
+    await page.goto('/payments');
+    await addCard(page, '4000 0000 0000 0002', '0002');
+    await page.goto('/offerings');
+    await page.getByRole('button', { name: 'Buy next sandbox period' }).click();
+    await page.getByRole('radio', { name: 'Visa ending 0002' }).click();
+    await page.getByRole('button', { name: 'Pay sandbox renewal' }).click();
+    await page.getByText('The sandbox card was declined. Your current credits stay in place.').first().waitFor();
+    await page.getByRole('radio', { name: 'Visa ending 4242' }).click();
+    await page.getByRole('button', { name: 'Pay sandbox renewal' }).click();
+    await page.getByText(/Your next period is paid/).first().waitFor();
+    await page.goto('/billing');
+    const listed = page.getByRole('button', { name: /^View receipt / });
+    await listed.nth(4).waitFor();
+    expect(await listed.count()).toBe(5);
+    await page.getByRole('button', { name: 'Load more orders' }).click();
+    await listed.nth(5).waitFor();
+    expect(await listed.count()).toBe(6);
+    expect(await page.getByRole('button', { name: 'Load more orders' }).count()).toBe(0);
+    // The declined renewal's receipt leads back to the plan.
+    await page.getByRole('button', { name: /^View receipt \d+, declined/ }).click();
+    await page.getByRole('button', { name: 'Review renewal in Plan' }).click();
+    await page.waitForURL('**/offerings');
+    const id = await firstPaidOrder(page);
+    await page.goto(`/billing?orderId=${id}`);
+    await page.getByText(`Receipt #${id}`).waitFor();
+    await context.close();
+  }, 90_000);
+});
+
+async function firstPaidOrder(page: Page): Promise<string> {
+  await page.goto('/billing');
+  const first = page.getByRole('button', { name: /^View receipt \d+, paid/ }).first();
+  await first.waitFor();
+  const label = (await first.getAttribute('aria-label')) ?? '';
+  return /^View receipt (\d+),/.exec(label)?.[1] ?? '';
+}

@@ -1,0 +1,192 @@
+import { readFileSync } from 'node:fs';
+import { request } from 'node:https';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp, signIn, siteUrl } from './harness/browser';
+import { clearFaults, freshMember, injectFault } from './harness/control';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** One call of the site's operations from the test itself. */
+function siteCall(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<any> {
+  const url = new URL(path, siteUrl());
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method,
+        rejectUnauthorized: false,
+        headers: {
+          Accept: 'application/json',
+          ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) } : {}),
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve(text ? JSON.parse(text) : undefined));
+      },
+    );
+    req.on('error', reject);
+    if (payload) req.write(payload);
+    req.end();
+  });
+}
+
+/** A coming day on which the member has a lunch and delivery times are still open. */
+async function openReservedDay(email: string, password: string): Promise<number> {
+  const { token } = await siteCall('POST', '/wp-json/kivapp/v1/auth/login', { username: email, password });
+  const journey = await siteCall('GET', '/wp-json/kiv-wagon/v1/app/journey', undefined, token);
+  const day = (journey.days as { id: number; date: string; selection: unknown; delivery: unknown; cutoff: string }[]).find(
+    (d) => d.date > journey.today && d.selection && !d.delivery && Date.parse(d.cutoff) > Date.now() + 60_000,
+  );
+  if (!day) throw new Error('The demo member has no open reserved day.');
+  return day.id;
+}
+
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+// The audit runs as page text: a compiled function would carry helpers the page does not have.
+// An open full-screen panel is audited on its own.
+const AUDIT = `window.axe.run(document.querySelector('[aria-modal="true"]') || document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } }).then((result) =>
+  result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')) })))`;
+
+async function expectAccessible(page: Page) {
+  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ content: AXE_SOURCE });
+  expect(await page.evaluate(AUDIT)).toEqual([]);
+}
+
+async function signedIn(like: 'fresh' | 'member', landing: string) {
+  const member = await freshMember(like);
+  const app = await openApp(browser);
+  await signIn(app.page, member.email, member.password);
+  await app.page.waitForURL(`**/${landing}`);
+  return { ...app, member };
+}
+
+describe('workplace intake', () => {
+  test('a verified place inside the radius is registered once after a lost reply, and two coworkers are invited', async () => {
+    const { page, context, member, errors } = await signedIn('fresh', 'employer');
+    try {
+      await page.getByRole('button', { name: 'Add my workplace' }).click();
+      await page.getByLabel('Search Google business or address').fill('Alberta');
+      const place = page.getByRole('button', { name: 'Alberta Arts Cooperative, 1500 NE Alberta St, Portland, OR 97211' });
+      await place.click();
+      await page.getByText('Google business coordinates verified.').waitFor();
+      await page.getByText(/miles from Portland Metro center · 15-mile service radius/).waitFor();
+      await expectAccessible(page);
+
+      // The site registers the workplace but its reply never arrives (the app gives up after 20 s); the
+      // retry sends the same request. A dropped connection is not used: the browser itself repeats
+      // the request on a fresh one.
+      await injectFault({ operation: 'app/workplaces/register', mode: 'timeout', phase: 'after', member: member.email });
+      await page.getByRole('button', { name: 'Add my workplace' }).last().click();
+      const retry = page.getByRole('button', { name: 'Retry adding workplace' });
+      await retry.waitFor({ timeout: 30000 });
+      await page.getByText('PlateWagon timed out. Retry the saved request to check its result.').waitFor();
+      await expect(page.getByRole('button', { name: 'Close' }).isDisabled()).resolves.toBe(true);
+      await retry.click();
+      await page.getByText('Alberta Arts Cooperative was added. Invite coworkers to gather the first five lunches.').waitFor();
+      await page.getByText(/\/my-account\/workplaces\?invite=/).waitFor();
+      expect(await page.getByLabel('Search Google business or address').count()).toBe(0);
+
+      await page.getByLabel('Email or phone 1').fill('Ana@Example.com');
+      await page.getByLabel('Email or phone 2').fill('ben@example.com');
+      await page.getByRole('button', { name: 'Send email invitations (2)' }).click();
+      await page.getByText('2 email invitations accepted for sending.').waitFor();
+      await expectAccessible(page);
+
+      // The workplace is the member's now; a second registration of the place would have been refused with 410.
+      const { token } = await siteCall('POST', '/wp-json/kivapp/v1/auth/login', { username: member.email, password: member.password });
+      const journey = await siteCall('GET', '/wp-json/kiv-wagon/v1/app/journey', undefined, token);
+      expect(journey.workplace.name).toBe('Alberta Arts Cooperative');
+      await page.getByRole('button', { name: 'Continue to account' }).click();
+      await page.waitForURL('**/account');
+      expect(errors).toEqual([]);
+    } finally {
+      await clearFaults(member.email);
+      await context.close();
+    }
+  }, 90000);
+});
+
+describe('delivery windows', () => {
+  test('a member approves a coworker’s suggestion and suggests another block', async () => {
+    const { page, context, member, errors } = await signedIn('member', 'home');
+    try {
+      const dayId = await openReservedDay(member.email, member.password);
+      await page.goto(`/delivery-times?delivery=${dayId}`);
+      await page.getByText('Coworker suggestions').waitFor();
+      const approve = page.getByRole('radio', { name: 'Approve: 12:00 PM – 12:30 PM' });
+      await approve.click();
+      await page.getByText('Your delivery-time request was saved.').waitFor();
+      await page.getByText('3 approve · 1 disagree', { exact: false }).waitFor();
+
+      await page.getByRole('radio', { name: 'Delivery 11:00 AM – 11:30 AM, pickup 10:30 AM – 11:00 AM' }).click();
+      await page.getByRole('button', { name: 'Choose this workplace window' }).click();
+      await page.getByRole('button', { name: 'Withdraw vote: 11:00 AM – 11:30 AM' }).waitFor();
+      await page.getByText('Your delivery-time request was saved.').waitFor();
+      await expectAccessible(page);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60000);
+});
+
+describe('workplace schedule', () => {
+  test('automatic reservations against a 5-lunch plan need five weekdays', async () => {
+    const { page, context, errors } = await signedIn('member', 'home');
+    try {
+      await page.goto('/workplace-schedule');
+      await page.getByText('Usual weekdays').waitFor();
+      await page.getByRole('checkbox', { name: 'Fri lunch availability' }).click();
+      await page.getByLabel('Automatic weekly lunch reservations').click();
+      await page.getByRole('button', { name: 'Save availability' }).click();
+      await page
+        .getByText('Choose exactly 5 usual weekdays to match your weekly plan before turning on automatic reservations.')
+        .waitFor();
+      await expectAccessible(page);
+
+      await page.getByRole('checkbox', { name: 'Fri lunch availability' }).click();
+      await page.getByRole('button', { name: 'Save availability' }).click();
+      await page
+        .getByText('Schedule saved. PlateWagon will reserve the published default on these weekly days; you can change or skip it before cutoff.')
+        .waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60000);
+});
+
+describe('delivery history', () => {
+  test('a past delivery opens its receipt', async () => {
+    const { page, context, errors } = await signedIn('member', 'home');
+    try {
+      await page.goto('/delivery-history');
+      await page.getByText('Past deliveries').waitFor();
+      const first = page.getByRole('button', { name: /, delivered .*, run \d+$/ }).first();
+      await first.click();
+      await page.getByText('Delivery details').waitFor();
+      await page.getByText('Your items').waitFor();
+      await page.getByText('Picked up').waitFor();
+      await expectAccessible(page);
+      await page.getByRole('button', { name: 'All deliveries' }).click();
+      await page.getByText('Past deliveries').waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60000);
+});

@@ -77,7 +77,7 @@ describe('accessibility audit', () => {
 
     await page.getByRole('button', { name: 'Connect & choose a plan' }).click();
     await page.waitForURL('**/plan');
-    await page.getByText('CHOOSE A PLAN').waitFor();
+    await page.getByText('YOUR PLAN').waitFor();
     await page.getByLabel(/^Plan, /).waitFor();
     await expectNoViolations(page);
     await context.close();

@@ -42,12 +42,15 @@ async function tokenOf(email: string, password: string): Promise<string> {
   return ((await siteCall('POST', '/wp-json/kivapp/v1/auth/login', { username: email, password })) as { token: string }).token;
 }
 
+// Where the start route sends each kind of member once the session is stored.
+const LANDING: Record<DemoKind, string> = { fresh: '/employer', linked: '/plan', member: '/home', launch: '/plan' };
+
 async function signedIn(like: DemoKind, route = '/home') {
   const member = await freshMember(like);
   const app = await openApp(browser);
   await signIn(app.page, member.email, member.password);
-  // Wait for the start route to move on, then open the route asked for.
-  await app.page.waitForURL((url) => !url.pathname.endsWith('/sign-in'));
+  // Only after landing is the session stored; a reload before that would sign the member out.
+  await app.page.waitForURL((url) => url.pathname === LANDING[like]);
   if (!app.page.url().endsWith(route)) await app.page.goto(route);
   return { ...app, member };
 }

@@ -66,18 +66,20 @@ async function expectAccessible(page: Page) {
   expect(await page.evaluate(AUDIT)).toEqual([]);
 }
 
-async function signedIn(like: 'fresh' | 'member', landing: string) {
+/** A member of its own, signed in; where the start route sends it is not this file's concern. */
+async function signedIn(like: 'fresh' | 'member') {
   const member = await freshMember(like);
   const app = await openApp(browser);
   await signIn(app.page, member.email, member.password);
-  await app.page.waitForURL(`**/${landing}`);
+  await app.page.waitForURL((url) => !url.pathname.startsWith('/sign-in'));
   return { ...app, member };
 }
 
 describe('workplace intake', () => {
   test('a verified place inside the radius is registered once after a lost reply, and two coworkers are invited', async () => {
-    const { page, context, member, errors } = await signedIn('fresh', 'employer');
+    const { page, context, member, errors } = await signedIn('fresh');
     try {
+      await page.goto('/employer?manage=1');
       await page.getByRole('button', { name: 'Add my workplace' }).click();
       await page.getByLabel('Search Google business or address').fill('Alberta');
       const place = page.getByRole('button', { name: 'Alberta Arts Cooperative, 1500 NE Alberta St, Portland, OR 97211' });
@@ -122,7 +124,7 @@ describe('workplace intake', () => {
 
 describe('delivery windows', () => {
   test('a member approves a coworker’s suggestion and suggests another block', async () => {
-    const { page, context, member, errors } = await signedIn('member', 'home');
+    const { page, context, member, errors } = await signedIn('member');
     try {
       const dayId = await openReservedDay(member.email, member.password);
       await page.goto(`/delivery-times?delivery=${dayId}`);
@@ -146,7 +148,7 @@ describe('delivery windows', () => {
 
 describe('workplace schedule', () => {
   test('automatic reservations against a 5-lunch plan need five weekdays', async () => {
-    const { page, context, errors } = await signedIn('member', 'home');
+    const { page, context, errors } = await signedIn('member');
     try {
       await page.goto('/workplace-schedule');
       await page.getByText('Usual weekdays').waitFor();
@@ -172,7 +174,7 @@ describe('workplace schedule', () => {
 
 describe('delivery history', () => {
   test('a past delivery opens its receipt', async () => {
-    const { page, context, errors } = await signedIn('member', 'home');
+    const { page, context, errors } = await signedIn('member');
     try {
       await page.goto('/delivery-history');
       await page.getByText('Past deliveries').waitFor();

@@ -77,7 +77,10 @@ function claimKey(ctx: SiteContext, userId: number, key: string, operation: stri
     .prepare('SELECT operation, fingerprint FROM plan_request_keys WHERE user_id = ? AND request_key = ?')
     .get(userId, key) as { operation: string; fingerprint: string } | undefined;
   if (prior && (prior.operation !== operation || prior.fingerprint !== fingerprint)) {
-    throw new HttpError(422, 'This request key was already used for another request.', { code: 'rest_request_key_reused' });
+    // The same answer as the shared request-key rule gives for a reused key.
+    throw new HttpError(409, 'This request was already sent with different details. Please start it again.', {
+      code: 'request_key_reused',
+    });
   }
   if (!prior) {
     ctx.db

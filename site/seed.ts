@@ -261,10 +261,14 @@ export function seedLikeDemo(
   now: number,
 ): { userId: number; email: string } {
   return db.transaction(() => {
-    const source = db.prepare('SELECT workplace_id, display_name FROM users WHERE email = ?').get(DEMO_MEMBERS[like]) as {
-      workplace_id: number | null;
+    const source = db.prepare('SELECT display_name FROM users WHERE email = ?').get(DEMO_MEMBERS[like]) as {
       display_name: string;
     };
+    // The demo member's seeded state, not what a test has since made of it.
+    const workplaceId =
+      like === 'fresh'
+        ? null
+        : idOf(db, 'SELECT id FROM workplaces WHERE name = ?', like === 'launch' ? LAUNCH_WORKPLACE : DEMO_WORKPLACE);
     freshCount += 1;
     const login = `${like}-${now.toString(36)}-${freshCount}-${randomBytes(3).toString('hex')}`;
     const email = `${login}@platewagon.test`;
@@ -275,10 +279,10 @@ export function seedLikeDemo(
           `INSERT INTO users (login, email, display_name, password_salt, password_hash, workplace_id, is_demo, created_at)
            VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
         )
-        .run(login, email, source.display_name, salt, hash, source.workplace_id, now).lastInsertRowid,
+        .run(login, email, source.display_name, salt, hash, workplaceId, now).lastInsertRowid,
     );
-    if (like === 'member' && source.workplace_id !== null) {
-      seedPlanMember(db, userId, source.workplace_id, dateKey(now), now);
+    if (like === 'member' && workplaceId !== null) {
+      seedPlanMember(db, userId, workplaceId, dateKey(now), now);
     }
     return { userId, email };
   })();

@@ -10,18 +10,20 @@ export interface AxeViolation {
   nodes: string[];
 }
 
+// Sent as text: a compiled function may call helpers of the test's own bundle that the page lacks.
+const AUDIT = `(async () => {
+  const result = await window.axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
+  return result.violations.map((v) => ({
+    id: v.id,
+    impact: v.impact ?? null,
+    help: v.help,
+    nodes: v.nodes.map((n) => n.target.join(' ')),
+  }));
+})()`;
+
 /** Runs axe-core's WCAG 2 A and AA rules on the page as it stands and lists what fails. */
 export async function accessibilityViolations(page: Page): Promise<AxeViolation[]> {
-  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe !== 'undefined');
+  const loaded = (await page.evaluate('typeof window.axe !== "undefined"')) as boolean;
   if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<any> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
-    return (result.violations as any[]).map((v) => ({
-      id: v.id as string,
-      impact: (v.impact ?? null) as string | null,
-      help: v.help as string,
-      nodes: (v.nodes as any[]).map((n) => (n.target as string[]).join(' ')),
-    }));
-  });
+  return (await page.evaluate(AUDIT)) as AxeViolation[];
 }

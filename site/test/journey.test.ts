@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -277,6 +278,19 @@ describe('a member made by the test control', () => {
       const ids = (x: any) => x.payments.cards.map((c: { id: number }) => c.id);
       expect(ids(mine)).toHaveLength(2);
       expect(ids(mine).some((id: number) => ids(demo).includes(id))).toBe(false);
+    }
+  });
+
+  test('takes the demo member’s seeded state, not what another test made of it', async () => {
+    const db = new Database(path.join(site.dataDir, 'site.db'));
+    const linkNew = db.prepare('UPDATE users SET workplace_id = (SELECT id FROM workplaces WHERE name = ?) WHERE email = ?');
+    linkNew.run(DEMO_WORKPLACE, DEMO_MEMBERS.fresh);
+    try {
+      const made = await call(site, 'POST', '/__control/members', { body: { like: 'fresh' } });
+      expect((await journeyOf(made.json.email)).workplace ?? null).toBeNull();
+    } finally {
+      db.prepare('UPDATE users SET workplace_id = NULL WHERE email = ?').run(DEMO_MEMBERS.fresh);
+      db.close();
     }
   });
 

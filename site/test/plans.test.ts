@@ -129,9 +129,10 @@ describe('buying the first period', () => {
     const key = randomUUID();
     expect((await buy(m.token, { token_id: visa, request_key: key })).json.purchase.status).toBe('declined');
     const otherCard = await buy(m.token, { token_id: master, request_key: key });
-    expect(otherCard.status).toBe(422);
+    expect(otherCard.status).toBe(409);
+    expect(otherCard.json.code).toBe('request_key_reused');
     const otherOperation = await manage(m.token, { action: 'cancel', plan_id: 1, request_key: key });
-    expect(otherOperation.status).toBe(422);
+    expect(otherOperation.status).toBe(409);
     expect(count('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?', m.userId)).toBe(1);
   });
 

@@ -54,6 +54,11 @@ export function OperationsInbox({ load, messageId: givenId, active = true }: Ope
   const [loading, setLoading] = useState(true);
   // Only the latest load may change the inbox; loads and stops move it on.
   const counter = useRef(0);
+  // The latest load action (a renewed session token gives a new one) without reloading for it.
+  const loadRef = useRef(load);
+  useEffect(() => {
+    loadRef.current = load;
+  }, [load]);
 
   const run = useCallback(
     async (options: InboxLoadOptions) => {
@@ -62,7 +67,7 @@ export function OperationsInbox({ load, messageId: givenId, active = true }: Ope
       setLoading(true);
       setError('');
       try {
-        const result = await load(options);
+        const result = await loadRef.current(options);
         if (counter.current !== mine) return;
         const data = result?.data;
         if (!result?.ok || !isRecord(data)) {
@@ -78,7 +83,7 @@ export function OperationsInbox({ load, messageId: givenId, active = true }: Ope
       }
       if (counter.current === mine) setLoading(false);
     },
-    [load],
+    [],
   );
 
   useEffect(() => {
@@ -93,9 +98,7 @@ export function OperationsInbox({ load, messageId: givenId, active = true }: Ope
       stop();
       counter.current += 1;
     };
-    // A new load action alone (a re-render of the screen) is not a reason to load again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [active, messageId]);
+  }, [active, messageId, run]);
 
   return (
     <Card>

@@ -40,7 +40,7 @@ const param = (value: string | string[] | undefined) => (Array.isArray(value) ? 
 /** The route's `day` as a number; 0 or not a number counts as absent. */
 export function dayParam(value: string | string[] | undefined): number {
   const day = Number(param(value));
-  return Number.isFinite(day) && day > 0 ? day : 0;
+  return Number.isSafeInteger(day) && day > 0 ? day : 0;
 }
 
 const when = (text: string | undefined, options: Intl.DateTimeFormatOptions) => {

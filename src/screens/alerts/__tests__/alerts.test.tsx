@@ -90,6 +90,21 @@ describe('operations inbox', () => {
     expect(screen.queryByText('Old failure')).toBeNull();
   });
 
+  test('a new load action (a renewed token) is used by the next load without loading at once', async () => {
+    const first = scriptedLoad();
+    const second = scriptedLoad();
+    const view = render(<OperationsInbox load={first.load} />);
+    await act(async () => first.calls[0].resolve(ok({ messages: [] })));
+    view.rerender(<OperationsInbox load={second.load} />);
+    expect(second.calls).toHaveLength(0);
+    act(() => {
+      fakePlatform().setAppState('background');
+      fakePlatform().setAppState('active');
+    });
+    expect(first.calls).toHaveLength(1);
+    expect(second.calls).toHaveLength(1);
+  });
+
   test('an inactive inbox loads nothing on foreground and drops a reply on its way', async () => {
     const { load, calls } = scriptedLoad();
     const view = render(<OperationsInbox load={load} active />);

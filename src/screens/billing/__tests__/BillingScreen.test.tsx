@@ -1,4 +1,5 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 import type { ServiceResult } from '@/api/types';
 import { fakePlatform } from '@/platform/fakes';
@@ -252,4 +253,42 @@ describe('billing screen', () => {
     expect(api.billing).toHaveBeenCalledTimes(2);
     expect(api.receipt).toHaveBeenCalledTimes(2);
   });
+});
+
+test('a reply for the member who signed out is dropped and the list starts empty for the next one', async () => {
+  let answerFirst: (result: ServiceResult) => void = () => {};
+  let answerReceipt: (result: ServiceResult) => void = () => {};
+  const api = {
+    billing: jest
+      .fn()
+      .mockReturnValueOnce(new Promise<ServiceResult>((resolve) => (answerFirst = resolve)))
+      .mockResolvedValue(ok({ orders: [order(21)] })),
+    receipt: jest
+      .fn()
+      .mockReturnValueOnce(new Promise<ServiceResult>((resolve) => (answerReceipt = resolve)))
+      .mockResolvedValue(fail(404, 'That order was not found on your account.')),
+  };
+  let switchMember: () => void = () => {};
+  const store = { data: { ok: true }, busy: false, error: '', notice: '', hasPendingAction: false, refresh: jest.fn(), managePlan: jest.fn() } as unknown as JourneyStore;
+  function Harness({ children }: { children: React.ReactNode }) {
+    const [value, setValue] = useState(account);
+    useEffect(() => {
+      switchMember = () => setValue({ ...account, session: { token: 'other', uid: 8 } } as unknown as PlateWagonStore);
+    }, []);
+    return (
+      <PlateWagonContext.Provider value={value}>
+        <JourneyContext.Provider value={store}>{children}</JourneyContext.Provider>
+      </PlateWagonContext.Provider>
+    );
+  }
+  renderRouter({ billing: () => <BillingScreen api={api} /> }, { initialUrl: '/billing?orderId=1', wrapper: Harness });
+  await act(async () => switchMember());
+  expect(api.billing).toHaveBeenLastCalledWith('other', 1);
+  await act(async () => {
+    answerFirst(ok({ orders: [order(1)] }));
+    answerReceipt(ok(receiptOf(1)));
+  });
+  expect(screen.queryByLabelText(/^View receipt 1,/)).toBeNull();
+  expect(screen.queryByText('Receipt #1')).toBeNull();
+  expect(screen.getByLabelText('View receipt 21, paid, $62.45')).toBeTruthy();
 });

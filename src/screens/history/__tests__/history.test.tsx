@@ -59,6 +59,7 @@ test.each([
   ['no day', '/delivery-history', undefined],
   ['day 0', '/delivery-history?day=0', undefined],
   ['letters', '/delivery-history?day=abc', undefined],
+  ['a fraction', '/delivery-history?day=1.5', undefined],
   ['day 12', '/delivery-history?day=12', '12'],
 ])('%s loads the list with day %p', async (_label, url, day) => {
   renderHistory(url);

@@ -18,7 +18,8 @@ export default async function globalSetup(): Promise<void> {
     faultControl: true,
     // Short-lived access tokens so renewal happens during the run.
     accessTokenTtlSeconds: 20,
-    quiet: true,
+    // E2E_SITE_LOG=1 prints the site's request lines (method, path, status, time) while debugging.
+    quiet: process.env.E2E_SITE_LOG !== '1',
   });
   globalThis.__PLATEWAGON_SITE__ = site;
   process.env.PLATEWAGON_E2E_URL = site.url;

@@ -709,7 +709,7 @@ export function runRoutes(ctx: SiteContext): RouteDef[] {
           item_key: { type: 'string', minLength: 1, maxLength: 200 },
           options: { type: 'object', additionalProperties: { type: 'string' } },
           extras: quantityMap,
-          version: { type: ['string', 'number'] },
+          version: { anyOf: [{ type: 'string' }, { type: 'number' }] },
         },
       },
       saveDelivery,

@@ -1,7 +1,11 @@
+import AjvCompiler from '@fastify/ajv-compiler';
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import { businessRoutes } from '../business';
 import { addDays, localTime } from '../dates';
+import { experienceRoutes } from '../experience';
+import { runRoutes } from '../runs';
 import { call, signIn, startTestSite, wagon, type TestSite } from './helpers';
 
 // A Wednesday afternoon: the current paid week began on Monday, Thursday's menu closed this morning
@@ -409,5 +413,20 @@ describe('invoices and payment', () => {
     expect((await m.get(day.id, 'extras/status?order_id=abc')).status).toBe(400);
     expect((await m.post(day.id, 'extras/cancel', { order_id: invoice.orderId })).status).toBe(409);
     expect((await m.post(dayOn(j, FRIDAY).id, 'extras/prepare', {})).status).toBe(409);
+  });
+});
+
+describe('route schemas', () => {
+  test('compile under strict Ajv without warnings', () => {
+    const warnings: string[] = [];
+    const logger = { log: () => {}, warn: (...args: unknown[]) => warnings.push(args.join(' ')), error: () => {} };
+    const compile = AjvCompiler()({}, { customOptions: { strict: true, logger }, onCreate: (ajv) => ajv.addKeyword('errorMessage') });
+    const ctx = {} as Parameters<typeof runRoutes>[0];
+    for (const route of [...runRoutes(ctx), ...experienceRoutes(ctx), ...businessRoutes(ctx)]) {
+      for (const [httpPart, schema] of Object.entries(route.schema ?? {})) {
+        compile({ schema, method: route.method, url: route.pattern, httpPart } as never);
+      }
+    }
+    expect(warnings).toEqual([]);
   });
 });

@@ -217,7 +217,7 @@ function MealsContent() {
       </Card>
 
       {selectedDay ? (
-        <Reveal key={selectedDay.id}>
+        <Reveal key={`card-${selectedDay.id}`}>
           <DeliveryCard
             day={selectedDay}
             included={!!plan}
@@ -265,9 +265,9 @@ function MealsContent() {
 
       {openDay ? (
         experience ? (
-          <DeliveryExperienceModal key={openDay.id} day={openDay} onClose={() => setOpenId(undefined)} />
+          <DeliveryExperienceModal key={`sheet-${openDay.id}`} day={openDay} onClose={() => setOpenId(undefined)} />
         ) : (
-          <DeliveryEditor key={openDay.id} day={openDay} onClose={() => setOpenId(undefined)} />
+          <DeliveryEditor key={`sheet-${openDay.id}`} day={openDay} onClose={() => setOpenId(undefined)} />
         )
       ) : null}
     </View>

@@ -116,7 +116,16 @@ describe('receipts', () => {
         day_id: number;
         delivered_at: number;
       };
-      expect(d).toMatchObject({ id, runId: day.day_id, restaurant: expect.any(String), driver: { name: expect.any(String) } });
+      // The drivers are the site's own, the same one the live delivery showed for the run.
+      const drivers = db.prepare('SELECT name, plate_last4 FROM drivers ORDER BY id').all() as { name: string; plate_last4: string }[];
+      const runDriver = drivers[day.day_id % drivers.length];
+      expect(d).toMatchObject({
+        id,
+        runId: day.day_id,
+        restaurant: expect.any(String),
+        driver: { name: runDriver.name, vehicle: { plateLast4: runDriver.plate_last4 } },
+      });
+      if (d.dropoff.driver) expect(drivers.map((r) => r.name)).toContain(d.dropoff.driver.name);
       expect(d.pickup).toMatchObject({ place: expect.any(String), point: { latitude: expect.any(Number), longitude: expect.any(Number) } });
       expect(Date.parse(d.dropoff.time)).toBe(day.delivered_at);
       expect(d.items[0]).toEqual({ quantity: 1, title: expect.any(String), source: 'plan' });

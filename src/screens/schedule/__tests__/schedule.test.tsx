@@ -84,8 +84,14 @@ test('a failed load offers Retry and shows nothing else', async () => {
   renderSchedule();
   await flush();
   expect(screen.getByText('Could not load workplace planning.')).toBeTruthy();
+  // Nothing is loading any more, so the screen does not say so.
+  expect(screen.queryByText('Loading workplace days…')).toBeNull();
+  expect(screen.queryByText('Usual weekdays')).toBeNull();
+  let answer: (r: ServiceResult) => void = () => {};
+  loads.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
   fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
-  await flush();
+  expect(screen.getByText('Loading workplace days…')).toBeTruthy();
+  await act(async () => answer(scheduleReply()));
   expect(screen.queryByText('Could not load workplace planning.')).toBeNull();
   expect(screen.getByText('Usual weekdays')).toBeTruthy();
 });

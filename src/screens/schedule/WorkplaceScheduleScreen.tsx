@@ -246,8 +246,9 @@ export function WorkplaceScheduleScreen() {
               <View style={styles.flex}>
                 <Text style={ui.label}>Automatic weekly reservations</Text>
                 <Text style={ui.caption}>
-                  Reserve the restaurant’s published default on each selected weekday. The reservation uses one weekly credit and
-                  remains editable or skippable until cutoff.
+                  {
+                    "Reserve the restaurant's published default on each selected weekday. The reservation uses one weekly credit and remains editable or skippable until cutoff."
+                  }
                 </Text>
               </View>
               <Switch

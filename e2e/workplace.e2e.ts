@@ -101,6 +101,31 @@ describe('workplace intake', () => {
       await page.getByText('2 email invitations accepted for sending.').waitFor();
       await expectAccessible(page);
 
+      // The browser build shares through the page: the clipboard, a new tab for the share page, and an
+      // sms: link (followed link clicks are recorded: headless Chromium stalls on outside schemes).
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await page.getByRole('button', { name: 'Copy link' }).click();
+      await page.getByText('Invitation link copied.').waitFor();
+      const invitation = (await page.evaluate('navigator.clipboard.readText()')) as string;
+      expect(invitation).toMatch(/\/my-account\/workplaces\?invite=[A-Za-z0-9_-]{16,128}$/);
+      await context.route('https://www.facebook.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>share</title>' }));
+      const tab = context.waitForEvent('page');
+      await page.getByRole('button', { name: 'Facebook' }).click();
+      const sharePage = await tab;
+      await sharePage.waitForLoadState();
+      expect(sharePage.url()).toBe(`https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(invitation)}`);
+      await sharePage.close();
+      await page.evaluate(`(() => {
+        window.__followed = [];
+        HTMLAnchorElement.prototype.click = function () { window.__followed.push(this.href); };
+      })()`);
+      await page.getByLabel('Name 3 (optional)').fill('Bo');
+      await page.getByLabel('Email or phone 3').fill('+1 (503) 555-0123');
+      await page.getByRole('button', { name: 'SMS Bo' }).click();
+      const followed = (await page.evaluate('window.__followed')) as string[];
+      expect(followed).toHaveLength(1);
+      expect(followed[0]).toMatch(/^sms:\+15035550123\?body=Join%20me%20at%20Alberta%20Arts%20Cooperative/);
+
       // The workplace is the member's now, and the place is registered: another registration is refused.
       const { token } = await siteCall('POST', '/wp-json/kivapp/v1/auth/login', { username: member.email, password: member.password });
       const journey = await siteCall('GET', '/wp-json/kiv-wagon/v1/app/journey', undefined, token);

@@ -164,7 +164,8 @@ function receipt(ctx: SiteContext, user: UserRow, id: number): Reply {
       },
       items: [
         { quantity: 1, title: meal?.title ?? row.meal_key, source: row.billing_source === 'credit' ? 'plan' : 'restaurant' },
-        ...extras.map((e) => ({ quantity: e.quantity, title: e.title, source: 'restaurant' })),
+        // Separately packed add-ons go through the service's own basket; extra portions are the kitchen's.
+        ...extras.map((e) => ({ quantity: e.quantity, title: e.title, source: e.kind === 'addon' ? 'wagon' : 'restaurant' })),
       ],
     },
   });

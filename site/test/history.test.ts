@@ -132,6 +132,37 @@ describe('receipts', () => {
     }
   });
 
+  test('a separately packed add-on is marked as the service’s, an additional portion is not', async () => {
+    const { token, userId } = await member();
+    const extraOf = (restaurantId: number, kind: string) =>
+      db.prepare('SELECT key, title FROM menu_extras WHERE restaurant_id = ? AND kind = ? ORDER BY id LIMIT 1').get(restaurantId, kind) as
+        | { key: string; title: string }
+        | undefined;
+    // A delivered lunch from a restaurant that publishes both kinds of extras.
+    const found = delivered(userId)
+      .map((id) => {
+        const row = db
+          .prepare('SELECT r.day_id, d.restaurant_id FROM reservations r JOIN delivery_days d ON d.id = r.day_id WHERE r.id = ?')
+          .get(id) as { day_id: number; restaurant_id: number };
+        return { id, dayId: row.day_id, addon: extraOf(row.restaurant_id, 'addon'), portion: extraOf(row.restaurant_id, 'additional-portion') };
+      })
+      .find((d) => d.addon && d.portion);
+    if (!found?.addon || !found.portion) throw new Error('no delivered lunch from a restaurant with add-ons and portions');
+    const { id, dayId, addon, portion } = found;
+    const request = db.prepare(
+      "INSERT INTO extra_requests (day_id, user_id, extra_key, title, quantity, amount_cents, status, created_at) VALUES (?, ?, ?, ?, ?, 100, 'paid', 0)",
+    );
+    request.run(dayId, userId, addon.key, addon.title, 2);
+    request.run(dayId, userId, portion.key, portion.title, 1);
+    const items = (await receipt(token, id)).json.delivery.items;
+    expect(items).toEqual(
+      expect.arrayContaining([
+        { quantity: 2, title: addon.title, source: 'wagon' },
+        { quantity: 1, title: portion.title, source: 'restaurant' },
+      ]),
+    );
+  });
+
   test.each([
     ['another member’s delivery', 'other'],
     ['a lunch not yet delivered', 'upcoming'],

@@ -24,6 +24,8 @@ function settingsFromEnv(env: NodeJS.ProcessEnv): SiteOptions {
   }
   if (env.SITE_MOBILE_BRIDGE === '0') options.mobileBridge = false;
   if (env.SITE_QUIET === '1') options.quiet = true;
+  const processorPort = numberSetting('SITE_CARD_PROCESSOR_PORT', env.SITE_CARD_PROCESSOR_PORT);
+  if (processorPort !== undefined) options.cardProcessorPort = processorPort;
   return options;
 }
 

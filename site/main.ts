@@ -24,6 +24,7 @@ function settingsFromEnv(env: NodeJS.ProcessEnv): SiteOptions {
   }
   if (env.SITE_MOBILE_BRIDGE === '0') options.mobileBridge = false;
   if (env.SITE_QUIET === '1') options.quiet = true;
+  if (env.SITE_RELEASES) options.releasesFile = env.SITE_RELEASES;
   return options;
 }
 

@@ -75,6 +75,8 @@ export interface SiteOptions {
   limits?: Partial<SiteLimits>;
   /** Where request lines and errors go (stdout and stderr unless given). */
   log?: { info(line: string): void; error(line: string): void };
+  /** A JSON list of published app releases that replaces the stored one at start (see site/updates.ts). */
+  releasesFile?: string;
 }
 
 export interface RunningSite {
@@ -185,7 +187,7 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
   protectDataFiles(dataDir, dbPath);
   const db = openDatabase(dbPath);
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
-  seed(db, { now: now(), demoPassword });
+  seed(db, { now: now(), demoPassword, releasesFile: options.releasesFile });
 
   let publicUrl = '';
   let ownOrigins: string[] = [];

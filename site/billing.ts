@@ -1,7 +1,7 @@
 import { requireMember } from './auth';
 import type { SiteContext } from './context';
 import { dateKey, dollars } from './dates';
-import { getSetting } from './db';
+import { cachedStatement, getSetting } from './db';
 import { HttpError, badRequest, ok, parseId, type RouteDef } from './http';
 import { PROCESSOR_NAME, refundCharge } from './processor';
 import { WAGON_NAMESPACE } from './workplaces';
@@ -25,13 +25,17 @@ export function refundSettleMs(ctx: SiteContext): number {
 /** Refunds whose settlement time has come are settled (the processor confirms them in the background). */
 export function settleDueRefunds(ctx: SiteContext, userId: number): void {
   const now = ctx.now();
+  const dueOf = cachedStatement(
+    ctx.db,
+    "SELECT id, order_id, settles_at FROM refunds WHERE user_id = ? AND status = 'pending-settlement' AND settles_at <= ?",
+  );
+  // Nothing due is the common case on a read: no write transaction for it.
+  if (dueOf.get(userId, now) === undefined) return;
   ctx.db.transaction(() => {
-    const due = ctx.db
-      .prepare("SELECT id, order_id, settles_at FROM refunds WHERE user_id = ? AND status = 'pending-settlement' AND settles_at <= ?")
-      .all(userId, now) as { id: number; order_id: number; settles_at: number }[];
+    const due = dueOf.all(userId, now) as { id: number; order_id: number; settles_at: number }[];
     for (const r of due) {
-      ctx.db.prepare("UPDATE refunds SET status = 'settled', settled_at = ? WHERE id = ?").run(r.settles_at, r.id);
-      ctx.db.prepare("UPDATE orders SET refund_status = 'settled' WHERE id = ?").run(r.order_id);
+      cachedStatement(ctx.db, "UPDATE refunds SET status = 'settled', settled_at = ? WHERE id = ?").run(r.settles_at, r.id);
+      cachedStatement(ctx.db, "UPDATE orders SET refund_status = 'settled' WHERE id = ?").run(r.order_id);
     }
   })();
 }

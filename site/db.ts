@@ -710,3 +710,24 @@ export function setSetting(db: Db, key: string, value: string): void {
     value,
   );
 }
+
+const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * The prepared statement for `sql` on this database, prepared once and reused: preparing costs more
+ * than running the small queries of a hot read. Only for plain get/all/run (no raw/pluck modes, which
+ * would stick to the shared statement).
+ */
+export function cachedStatement(db: Db, sql: string): Database.Statement {
+  let statements = statementCache.get(db);
+  if (!statements) {
+    statements = new Map();
+    statementCache.set(db, statements);
+  }
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    statements.set(sql, statement);
+  }
+  return statement;
+}

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { requireMember, type UserRow } from './auth';
 import type { SiteContext } from './context';
+import { cachedStatement } from './db';
 import { dateKey, localTime, localZoneName } from './dates';
 import { setRunState } from './faults';
 import { HttpError, badRequest, notFound, ok, parseId, type JsonObject, type Reply, type RouteDef } from './http';
@@ -70,21 +71,33 @@ function markSeen(ctx: SiteContext, runId: number, at: number): void {
 export function advanceRuns(ctx: SiteContext): void {
   const db = ctx.db;
   const now = ctx.now();
-  const runs = db
-    .prepare(
-      `SELECT id, workplace_id, date, window_start, status, run_status, revision FROM delivery_days
-       WHERE date = ? AND status = 'open' AND (run_status IS NULL OR run_status IN ('on_the_way', 'arrived'))`,
-    )
-    .all(dateKey(now)) as RunRow[];
+  const runs = cachedStatement(
+    db,
+    `SELECT id, workplace_id, date, window_start, status, run_status, revision FROM delivery_days
+     WHERE date = ? AND status = 'open' AND (run_status IS NULL OR run_status IN ('on_the_way', 'arrived'))`,
+  ).all(dateKey(now)) as RunRow[];
   if (runs.length === 0) return;
-  const seenOf = db.prepare('SELECT status, revision, seen_at FROM run_clock WHERE day_id = ?');
+  const seenOf = cachedStatement(db, 'SELECT status, revision, seen_at FROM run_clock WHERE day_id = ?');
+  const startOf = (run: RunRow) => {
+    const { h, m } = minutesOf(run.window_start);
+    return localTime(run.date, h, m) - START_BEFORE_WINDOW_MS;
+  };
+  const unchangedSince = (run: RunRow, seen: SeenRow | undefined) =>
+    seen && seen.status === (run.run_status ?? '') && seen.revision === run.revision;
+  // Most reads come between two steps: tell that from plain reads, before taking the write lock.
+  const due = (run: RunRow, seen: SeenRow | undefined) => {
+    if (run.run_status === null) return now >= startOf(run);
+    if (!unchangedSince(run, seen)) return true;
+    const elapsed = now - (seen as SeenRow).seen_at;
+    return run.run_status === 'on_the_way' ? elapsed >= ARRIVE_AFTER_MS : elapsed >= DELIVER_AFTER_MS;
+  };
+  if (!runs.some((run) => due(run, seenOf.get(run.id) as SeenRow | undefined))) return;
   db.transaction(() => {
     for (const run of runs) {
       const seen = seenOf.get(run.id) as SeenRow | undefined;
-      const unchanged = seen && seen.status === (run.run_status ?? '') && seen.revision === run.revision;
+      const unchanged = unchangedSince(run, seen);
       if (run.run_status === null) {
-        const { h, m } = minutesOf(run.window_start);
-        const start = localTime(run.date, h, m) - START_BEFORE_WINDOW_MS;
+        const start = startOf(run);
         if (now < start) continue;
         // Not started yet: catch up with the schedule in one go.
         setRunState(ctx, run.id, 'on_the_way');

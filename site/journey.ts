@@ -1,6 +1,7 @@
 import { requireMember, type UserRow } from './auth';
 import { settleDueRefunds } from './billing';
 import type { SiteContext } from './context';
+import { cachedStatement, type Db } from './db';
 import { addDays, dateKey, dollars, isoWithOffset, localTime, localZoneName, shortDateLabel, windowLabel } from './dates';
 import { advanceRuns } from './experience';
 import { ok, type Reply, type RouteDef } from './http';
@@ -111,20 +112,18 @@ const parseJson = <T>(text: string, fallback: T): T => {
 
 /** Version tag of a member's delivery state for a day; it moves with every change of either part. */
 export function dayVersion(ctx: SiteContext, dayId: number, userId: number, dayRevision: number): string {
-  const row = ctx.db
-    .prepare('SELECT revision FROM member_day_revisions WHERE day_id = ? AND user_id = ?')
+  const row = cachedStatement(ctx.db, 'SELECT revision FROM member_day_revisions WHERE day_id = ? AND user_id = ?')
     .get(dayId, userId) as { revision: number } | undefined;
   return `${dayRevision}.${row?.revision ?? 0}`;
 }
 
 /** Records a change of a member's delivery state for a day (its version moves on). */
 export function bumpMemberDay(ctx: SiteContext, dayId: number, userId: number): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO member_day_revisions (day_id, user_id, revision) VALUES (?, ?, 1)
-       ON CONFLICT(day_id, user_id) DO UPDATE SET revision = revision + 1`,
-    )
-    .run(dayId, userId);
+  cachedStatement(
+    ctx.db,
+    `INSERT INTO member_day_revisions (day_id, user_id, revision) VALUES (?, ?, 1)
+     ON CONFLICT(day_id, user_id) DO UPDATE SET revision = revision + 1`,
+  ).run(dayId, userId);
 }
 
 const cardSummary = (card: { brand: string; last4: string } | undefined) =>
@@ -141,19 +140,17 @@ export function buildJourney(ctx: SiteContext, user: UserRow) {
   const workplace = user.workplace_id !== null ? findWorkplace(ctx, user.workplace_id) : undefined;
   const area = workplace ? areaOf(ctx, workplace) : undefined;
 
-  const plans = db.prepare('SELECT * FROM plans WHERE offered = 1 ORDER BY sort_order, key').all() as PlanRow[];
+  const plans = cachedStatement(db, 'SELECT * FROM plans WHERE offered = 1 ORDER BY sort_order, key').all() as PlanRow[];
   const planByKey = new Map(
-    (db.prepare('SELECT * FROM plans').all() as PlanRow[]).map((p) => [p.key, p] as const),
+    (cachedStatement(db, 'SELECT * FROM plans').all() as PlanRow[]).map((p) => [p.key, p] as const),
   );
-  const cards = db
-    .prepare('SELECT * FROM cards WHERE user_id = ? AND removed_at IS NULL ORDER BY is_default DESC, id')
+  const cards = cachedStatement(db, 'SELECT * FROM cards WHERE user_id = ? AND removed_at IS NULL ORDER BY is_default DESC, id')
     .all(user.id) as CardRow[];
   const cardById = new Map(
-    (db.prepare('SELECT * FROM cards WHERE user_id = ?').all(user.id) as CardRow[]).map((c) => [c.id, c] as const),
+    (cachedStatement(db, 'SELECT * FROM cards WHERE user_id = ?').all(user.id) as CardRow[]).map((c) => [c.id, c] as const),
   );
 
-  const periods = db
-    .prepare('SELECT * FROM plan_periods WHERE user_id = ? ORDER BY start_date DESC, id DESC')
+  const periods = cachedStatement(db, 'SELECT * FROM plan_periods WHERE user_id = ? ORDER BY start_date DESC, id DESC')
     .all(user.id) as PeriodRow[];
   const funded = periods.filter((p) => FUNDED_STATUSES.includes(p.payment_status));
   const current = funded.find((p) => p.start_date <= today && today <= p.end_date);
@@ -176,8 +173,7 @@ export function buildJourney(ctx: SiteContext, user: UserRow) {
       }
     : null;
 
-  const purchaseRow = db
-    .prepare('SELECT * FROM plan_purchases WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+  const purchaseRow = cachedStatement(db, 'SELECT * FROM plan_purchases WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
     .get(user.id) as
     | { status: string; message: string; order_id: number | null; amount_cents: number; card_id: number | null; request_key: string }
     | undefined;
@@ -196,7 +192,7 @@ export function buildJourney(ctx: SiteContext, user: UserRow) {
   const enrollment = enrollmentOf(ctx, workplace, today);
 
   const commitmentRow = workplace
-    ? (db.prepare('SELECT * FROM commitments WHERE user_id = ? AND workplace_id = ?').get(user.id, workplace.id) as
+    ? (cachedStatement(db, 'SELECT * FROM commitments WHERE user_id = ? AND workplace_id = ?').get(user.id, workplace.id) as
         | {
             status: string;
             message: string;
@@ -264,8 +260,7 @@ function enrollmentOf(ctx: SiteContext, workplace: WorkplaceRow | undefined, tod
     };
   }
   const fundedCount = (
-    ctx.db
-      .prepare(
+    cachedStatement(ctx.db, 
         `SELECT COUNT(DISTINCT p.user_id) AS n FROM plan_periods p JOIN users u ON u.id = p.user_id
          WHERE u.workplace_id = ? AND p.payment_status IN ('sandbox-funded', 'paid')
            AND p.start_date <= ? AND p.end_date >= ?`,
@@ -299,7 +294,7 @@ function lifecycleOf(
   today: string,
 ) {
   const db = ctx.db;
-  const sub = db.prepare('SELECT * FROM subscriptions WHERE user_id = ?').get(user.id) as
+  const sub = cachedStatement(db, 'SELECT * FROM subscriptions WHERE user_id = ?').get(user.id) as
     | { plan_key: string; enabled: number; card_id: number | null; next_date: string | null }
     | undefined;
   const subPlan = sub ? planByKey.get(sub.plan_key) : undefined;
@@ -315,7 +310,7 @@ function lifecycleOf(
         },
       ]
     : [];
-  const orderOf = db.prepare('SELECT card_id, refund_status, status FROM orders WHERE id = ?');
+  const orderOf = cachedStatement(db, 'SELECT card_id, refund_status, status FROM orders WHERE id = ?');
   const periodList = periods.map((p) => {
     const order = p.order_id !== null ? (orderOf.get(p.order_id) as { card_id: number | null; refund_status: string | null; status: string } | undefined) : undefined;
     const card = order?.card_id != null ? cardById.get(order.card_id) : undefined;
@@ -337,8 +332,7 @@ function lifecycleOf(
       orderId: p.order_id,
     };
   });
-  const actions = db
-    .prepare('SELECT status, message, request_key FROM plan_actions WHERE user_id = ? ORDER BY created_at DESC, id DESC')
+  const actions = cachedStatement(db, 'SELECT status, message, request_key FROM plan_actions WHERE user_id = ? ORDER BY created_at DESC, id DESC')
     .all(user.id) as { status: string; message: string; request_key: string }[];
   const asAction = (a: { status: string; message: string; request_key: string }) => ({
     status: a.status,
@@ -369,6 +363,99 @@ function lifecycleOf(
   };
 }
 
+interface OutcomeRow {
+  day_id: number;
+  late_acknowledged_at: number | null;
+  resolution_action: string | null;
+  paid_extras_review: number;
+  paid_extras_cents: number;
+  issue_reference: string | null;
+}
+
+interface FeedbackRow {
+  day_id: number;
+  meal_rating: number;
+  delivery_rating: number;
+  comment: string;
+  revision: number;
+}
+
+interface IssueRow {
+  id: number;
+  day_id: number;
+  reference: string;
+  status: string;
+  description: string;
+  response: string | null;
+}
+
+interface DayRange {
+  user: number;
+  workplace: number;
+  from: string;
+  to: string;
+}
+
+/** A member's own records on the shown days, keyed by day: one query per kind, not per day. */
+interface MemberDays {
+  reservations: Map<number, ReservationRow>;
+  requests: Map<number, (RequestRow & { day_id: number })[]>;
+  revisions: Map<number, number>;
+  invoices: Map<string, { id: number }>;
+  outcomes: Map<number, OutcomeRow>;
+  feedback: Map<number, FeedbackRow>;
+  issues: Map<number, IssueRow[]>;
+}
+
+const SHOWN_DAYS = 'SELECT id FROM delivery_days WHERE workplace_id = @workplace AND date >= @from AND date <= @to';
+
+function memberDays(db: Db, range: DayRange): MemberDays {
+  const rowsOf = <T>(sql: string) => cachedStatement(db, sql).all(range) as T[];
+  const byDay = <T extends { day_id: number }>(rows: T[]) => new Map(rows.map((r) => [r.day_id, r] as const));
+  const groupByDay = <T extends { day_id: number }>(rows: T[]) => {
+    const groups = new Map<number, T[]>();
+    for (const r of rows) {
+      const group = groups.get(r.day_id);
+      if (group) group.push(r);
+      else groups.set(r.day_id, [r]);
+    }
+    return groups;
+  };
+  const ofShownDays = `user_id = @user AND day_id IN (${SHOWN_DAYS})`;
+  const invoices = new Map<string, { id: number }>();
+  for (const row of rowsOf<{ day_id: number; kind: string; id: number }>(
+    `SELECT day_id, kind, MAX(id) AS id FROM invoices
+     WHERE ${ofShownDays} AND kind IN ('extras', 'paid-day') AND state IN ('ready', 'review') GROUP BY day_id, kind`,
+  )) {
+    invoices.set(`${row.day_id}:${row.kind}`, { id: row.id });
+  }
+  return {
+    reservations: byDay(rowsOf<ReservationRow & { day_id: number }>(`SELECT * FROM reservations WHERE ${ofShownDays}`)),
+    requests: groupByDay(
+      rowsOf<RequestRow & { day_id: number }>(`SELECT * FROM extra_requests WHERE ${ofShownDays} ORDER BY id`),
+    ),
+    revisions: new Map(
+      rowsOf<{ day_id: number; revision: number }>(
+        `SELECT day_id, revision FROM member_day_revisions WHERE ${ofShownDays}`,
+      ).map((r) => [r.day_id, r.revision] as const),
+    ),
+    invoices,
+    outcomes: byDay(rowsOf<OutcomeRow>(`SELECT * FROM delivery_outcomes WHERE ${ofShownDays}`)),
+    feedback: byDay(rowsOf<FeedbackRow>(`SELECT * FROM delivery_feedback WHERE ${ofShownDays}`)),
+    issues: groupByDay(
+      rowsOf<IssueRow>(`SELECT * FROM delivery_issues WHERE ${ofShownDays} ORDER BY created_at DESC, id DESC`),
+    ),
+  };
+}
+
+let zoneCache: { tz: string | undefined; name: string } | undefined;
+
+/** The local zone's name; asking Intl on every read is costly, so it is kept while TZ stays the same. */
+function zoneName(): string {
+  if (!zoneCache || zoneCache.tz !== process.env.TZ) zoneCache = { tz: process.env.TZ, name: localZoneName() };
+  return zoneCache.name;
+}
+
 export const cutoffOf = (date: string) => localTime(addDays(date, -1), CUTOFF_HOUR, 0);
 
 function daysOf(
@@ -382,37 +469,33 @@ function daysOf(
   hasPlan: boolean,
 ) {
   const db = ctx.db;
-  const rows = db
-    .prepare(
-      `SELECT d.*, r.name AS restaurant_name FROM delivery_days d JOIN restaurants r ON r.id = d.restaurant_id
-       WHERE d.workplace_id = ? AND d.date >= ? AND d.date <= ? ORDER BY d.date, d.id`,
-    )
-    .all(workplace.id, addDays(today, -DAYS_BACK), addDays(today, DAYS_AHEAD)) as DayRow[];
+  const range = { user: user.id, workplace: workplace.id, from: addDays(today, -DAYS_BACK), to: addDays(today, DAYS_AHEAD) };
+  const rows = cachedStatement(
+    db,
+    `SELECT d.*, r.name AS restaurant_name FROM delivery_days d JOIN restaurants r ON r.id = d.restaurant_id
+     WHERE d.workplace_id = @workplace AND d.date >= @from AND d.date <= @to ORDER BY d.date, d.id`,
+  ).all(range) as DayRow[];
   const menuCache = new Map<number, { meals: ReturnType<typeof mealOf>[]; extras: ReturnType<typeof extraOf>[] }>();
   const menu = (restaurantId: number) => {
     let entry = menuCache.get(restaurantId);
     if (!entry) {
-      const items = db
-        .prepare('SELECT * FROM menu_items WHERE restaurant_id = ? ORDER BY sort_order, id')
-        .all(restaurantId) as ItemRow[];
-      const extras = db
-        .prepare('SELECT * FROM menu_extras WHERE restaurant_id = ? ORDER BY sort_order, id')
-        .all(restaurantId) as ExtraRow[];
+      const items = cachedStatement(db, 'SELECT * FROM menu_items WHERE restaurant_id = ? ORDER BY sort_order, id').all(
+        restaurantId,
+      ) as ItemRow[];
+      const extras = cachedStatement(db, 'SELECT * FROM menu_extras WHERE restaurant_id = ? ORDER BY sort_order, id').all(
+        restaurantId,
+      ) as ExtraRow[];
       entry = { meals: items.map((i) => mealOf(ctx, i)), extras: extras.map((e) => extraOf(ctx, e)) };
       menuCache.set(restaurantId, entry);
     }
     return entry;
   };
-  const reservationOf = db.prepare('SELECT * FROM reservations WHERE day_id = ? AND user_id = ?');
-  const requestsOf = db.prepare('SELECT * FROM extra_requests WHERE day_id = ? AND user_id = ? ORDER BY id');
-  const invoiceOf = db.prepare(
-    "SELECT id FROM invoices WHERE day_id = ? AND user_id = ? AND kind = ? AND state IN ('ready', 'review') ORDER BY id DESC LIMIT 1",
-  );
-  const zone = localZoneName();
+  const member = memberDays(db, range);
+  const zone = zoneName();
 
   return rows.map((day) => {
     const { meals, extras } = menu(day.restaurant_id);
-    const reservation = reservationOf.get(day.id, user.id) as ReservationRow | undefined;
+    const reservation = member.reservations.get(day.id);
     const reserved = reservation?.status === 'reserved' ? reservation : undefined;
     const skipped = reservation?.status === 'skipped';
     // A lunch cancelled with its run is still the member's own order in the delivery record.
@@ -428,7 +511,7 @@ function daysOf(
         }
       : null;
     const orderedTitle = ordered ? (meals.find((m) => m.key === ordered.meal_key)?.title ?? ordered.meal_key) : '';
-    const requests = (requestsOf.all(day.id, user.id) as RequestRow[]).map((r) => ({
+    const requests = (member.requests.get(day.id) ?? []).map((r) => ({
       id: r.id,
       key: r.extra_key,
       title: r.title,
@@ -466,9 +549,9 @@ function daysOf(
           : needsPlanRenewal
             ? 'renewal-needed'
             : 'unavailable';
-    const version = dayVersion(ctx, day.id, user.id, day.revision);
-    const pendingExtra = invoiceOf.get(day.id, user.id, 'extras') as { id: number } | undefined;
-    const pendingDirect = invoiceOf.get(day.id, user.id, 'paid-day') as { id: number } | undefined;
+    const version = `${day.revision}.${member.revisions.get(day.id) ?? 0}`;
+    const pendingExtra = member.invoices.get(`${day.id}:extras`);
+    const pendingDirect = member.invoices.get(`${day.id}:paid-day`);
     return {
       id: day.id,
       date: day.date,
@@ -483,7 +566,7 @@ function daysOf(
       extras,
       selection,
       requests,
-      delivery: deliveryOf(ctx, user, workplace, day, ordered, orderedTitle, version, zone),
+      delivery: deliveryOf(member, workplace, day, ordered, orderedTitle, version, zone),
       canAddPaidDay,
       canAddPaidExtras,
       needsPlanRenewal,
@@ -525,8 +608,7 @@ function extraOf(ctx: SiteContext, extra: ExtraRow) {
 }
 
 function deliveryOf(
-  ctx: SiteContext,
-  user: UserRow,
+  member: MemberDays,
   workplace: WorkplaceRow,
   day: DayRow,
   reserved: ReservationRow | undefined,
@@ -535,35 +617,13 @@ function deliveryOf(
   zone: string,
 ) {
   if (day.run_status === null) return null;
-  const db = ctx.db;
-  const outcome = db.prepare('SELECT * FROM delivery_outcomes WHERE day_id = ? AND user_id = ?').get(day.id, user.id) as
-    | {
-        late_acknowledged_at: number | null;
-        resolution_action: string | null;
-        paid_extras_review: number;
-        paid_extras_cents: number;
-        issue_reference: string | null;
-      }
-    | undefined;
-  const feedback = db.prepare('SELECT * FROM delivery_feedback WHERE day_id = ? AND user_id = ?').get(day.id, user.id) as
-    | { meal_rating: number; delivery_rating: number; comment: string; revision: number }
-    | undefined;
-  const issues = db
-    .prepare('SELECT * FROM delivery_issues WHERE day_id = ? AND user_id = ? ORDER BY created_at DESC, id DESC')
-    .all(day.id, user.id) as {
-    id: number;
-    reference: string;
-    status: string;
-    description: string;
-    response: string | null;
-  }[];
-  const paidExtras = (
-    db
-      .prepare(
-        "SELECT IFNULL(SUM(quantity * amount_cents), 0) AS c FROM extra_requests WHERE day_id = ? AND user_id = ? AND billing_source = 'direct' AND status = 'paid'",
-      )
-      .get(day.id, user.id) as { c: number }
-  ).c;
+  const outcome = member.outcomes.get(day.id);
+  const feedback = member.feedback.get(day.id);
+  const issues = member.issues.get(day.id) ?? [];
+  let paidExtras = 0;
+  for (const r of member.requests.get(day.id) ?? []) {
+    if (r.billing_source === 'direct' && r.status === 'paid') paidExtras += r.quantity * r.amount_cents;
+  }
   const yourOrder = reserved !== undefined;
   // A lunch cancelled on its own (a late delivery given up for a credit) is over for this member.
   const status = reserved?.status === 'cancelled' ? 'cancelled' : day.run_status;

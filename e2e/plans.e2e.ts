@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchBrowser, openApp, signIn } from './harness/browser';
@@ -112,6 +113,24 @@ describe('plans, payments and billing', () => {
     await clearFaults(m.email);
     await check.last().click();
     await page.getByText('Sandbox payment approved').waitFor();
+    // However often the purchase was sent, the site charged the card once.
+    const db = new Database(process.env.PLATEWAGON_E2E_DB as string, { readonly: true });
+    try {
+      expect(
+        db
+          .prepare(
+            `SELECT o.status, COUNT(c.id) AS charges FROM orders o LEFT JOIN processor_charges c ON c.id = o.payment_reference
+             WHERE o.user_id = ? AND o.kind = 'plan-purchase' GROUP BY o.id ORDER BY o.id`,
+          )
+          .all(m.userId),
+      ).toEqual([
+        { status: 'declined', charges: 1 },
+        { status: 'paid', charges: 1 },
+      ]);
+      expect(db.prepare("SELECT COUNT(*) AS n FROM plan_periods WHERE user_id = ? AND payment_status = 'sandbox-funded'").get(m.userId)).toEqual({ n: 1 });
+    } finally {
+      db.close();
+    }
 
     // Renewals: on after the purchase; cancel, then enable again.
     await page.getByText('Sandbox · enabled').waitFor();

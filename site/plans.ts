@@ -347,8 +347,11 @@ function renew(ctx: SiteContext, user: UserRow, body: JsonObject, key: string): 
   const plan = ctx.db.prepare('SELECT * FROM plans WHERE key = ?').get(period.plan_key) as PlanRow | undefined;
   if (!plan) throw conflict('This plan can no longer be renewed.');
   const funded = fundedPeriods(ctx, user.id);
-  // The journey offers one period ahead of the current one; a second one waits.
-  if (funded.some((p) => p.start_date > period.end_date)) throw conflict('Your next period is already paid.');
+  // The journey offers one period ahead of the current one; a second one waits, whichever period is named.
+  const today = dateKey(ctx.now());
+  if (funded.some((p) => p.start_date > period.end_date || p.start_date > today)) {
+    throw conflict('Your next period is already paid.');
+  }
   const pending = ctx.db
     .prepare("SELECT 1 FROM plan_actions WHERE user_id = ? AND action = 'renew' AND status = 'processing'")
     .get(user.id);

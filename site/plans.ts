@@ -423,6 +423,8 @@ function checkAction(ctx: SiteContext, user: UserRow, key: string): Reply {
         const start = nextStart(ctx, user.id);
         settleOrder(ctx, action.order_id, order.payment_reference, 'approved');
         const periodId = creditPeriod(ctx, user.id, plan, start, action.order_id);
+        const sub = ctx.db.prepare('SELECT enabled FROM subscriptions WHERE user_id = ?').get(user.id) as { enabled: number } | undefined;
+        upsertSubscription(ctx, user.id, plan.key, sub ? sub.enabled === 1 : false, order.card_id ?? 0);
         const message = `Your next period is paid: ${plan.meals} credits from ${start}.`;
         ctx.db.prepare("UPDATE plan_actions SET status = 'paid', message = ?, period_id = ? WHERE id = ?").run(message, periodId, action.id);
         return actionReply(ctx, user, 'paid', message);

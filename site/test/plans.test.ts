@@ -223,6 +223,9 @@ describe('plan actions', () => {
     const check = await manage(m.token, { action: 'check', request_key: key });
     expect(check.json.actionResult.status).toBe('paid');
     expect(check.json.lifecycle.pendingActions).toEqual([]);
+    // The next renewal date moves past the period the check paid, as for a renewal approved at once.
+    const paidEnd = (db.prepare('SELECT MAX(end_date) AS e FROM plan_periods WHERE user_id = ?').get(m.userId) as { e: string }).e;
+    expect(check.json.lifecycle.subscriptions[0]).toMatchObject({ nextDate: addDays(paidEnd, 1), cardId: holding });
     expect(count('SELECT COUNT(*) AS n FROM plan_periods WHERE user_id = ?', m.userId)).toBe(2);
     const unknown = await manage(m.token, { action: 'check', request_key: randomUUID() });
     expect(unknown.status).toBe(404);

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launchBrowser, openApp, signIn } from './harness/browser';
@@ -15,7 +16,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function member(like: 'linked' | 'member') {
+async function member(like: 'linked' | 'member' | 'launch') {
   const m = await freshMember(like);
   members.push(m.email);
   return m;
@@ -112,6 +113,24 @@ describe('plans, payments and billing', () => {
     await clearFaults(m.email);
     await check.last().click();
     await page.getByText('Sandbox payment approved').waitFor();
+    // However often the purchase was sent, the site charged the card once.
+    const db = new Database(process.env.PLATEWAGON_E2E_DB as string, { readonly: true });
+    try {
+      expect(
+        db
+          .prepare(
+            `SELECT o.status, COUNT(c.id) AS charges FROM orders o LEFT JOIN processor_charges c ON c.id = o.payment_reference
+             WHERE o.user_id = ? AND o.kind = 'plan-purchase' GROUP BY o.id ORDER BY o.id`,
+          )
+          .all(m.userId),
+      ).toEqual([
+        { status: 'declined', charges: 1 },
+        { status: 'paid', charges: 1 },
+      ]);
+      expect(db.prepare("SELECT COUNT(*) AS n FROM plan_periods WHERE user_id = ? AND payment_status = 'sandbox-funded'").get(m.userId)).toEqual({ n: 1 });
+    } finally {
+      db.close();
+    }
 
     // Renewals: on after the purchase; cancel, then enable again.
     await page.getByText('Sandbox · enabled').waitFor();
@@ -149,6 +168,39 @@ describe('plans, payments and billing', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);
+
+  test('a member of a launching workplace saves a commitment and is charged nothing', async () => {
+    const m = await member('launch');
+    const { page, context, errors } = await openApp(browser);
+    await signIn(page, m.email);
+    await page.waitForURL('**/plan');
+    await page.getByText('Workplace launch progress').waitFor();
+    await page.goto('/payments');
+    await addCard(page, '4242 4242 4242 4242', '4242');
+    await page.goto('/plan');
+    await page.getByRole('radio', { name: /^3 lunches a week/ }).click();
+    await page.getByRole('button', { name: 'Review launch commitment' }).click();
+    await page.getByText('Reserve your launch plan').waitFor();
+    await expectAccessible(page);
+    await page.getByRole('checkbox', { name: /when this workplace reaches its launch threshold$/ }).click();
+    await page.getByRole('button', { name: 'Save weekly commitment · no charge today' }).click();
+    // The set-up step goes on to the meals once the commitment is saved.
+    await page.waitForURL('**/calendar');
+    await page.goto('/offerings');
+    await page.getByText('Launch plan reserved').waitFor();
+    await page.getByText('Your saved commitment will activate once the workplace qualifies. Do not submit another.').waitFor();
+    const db = new Database(process.env.PLATEWAGON_E2E_DB as string, { readonly: true });
+    try {
+      expect(db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(m.userId)).toEqual({ n: 0 });
+      expect(db.prepare('SELECT status, plan_key FROM commitments WHERE user_id = ?').all(m.userId)).toEqual([
+        { status: 'committed', plan_key: 'weekly-3' },
+      ]);
+    } finally {
+      db.close();
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
 
   test('a signed-out visitor on the plan step is sent to sign-in', async () => {
     const { page, context } = await openApp(browser, '/plan');

@@ -347,8 +347,11 @@ function renew(ctx: SiteContext, user: UserRow, body: JsonObject, key: string): 
   const plan = ctx.db.prepare('SELECT * FROM plans WHERE key = ?').get(period.plan_key) as PlanRow | undefined;
   if (!plan) throw conflict('This plan can no longer be renewed.');
   const funded = fundedPeriods(ctx, user.id);
-  // The journey offers one period ahead of the current one; a second one waits.
-  if (funded.some((p) => p.start_date > period.end_date)) throw conflict('Your next period is already paid.');
+  // The journey offers one period ahead of the current one; a second one waits, whichever period is named.
+  const today = dateKey(ctx.now());
+  if (funded.some((p) => p.start_date > period.end_date || p.start_date > today)) {
+    throw conflict('Your next period is already paid.');
+  }
   const pending = ctx.db
     .prepare("SELECT 1 FROM plan_actions WHERE user_id = ? AND action = 'renew' AND status = 'processing'")
     .get(user.id);
@@ -420,6 +423,8 @@ function checkAction(ctx: SiteContext, user: UserRow, key: string): Reply {
         const start = nextStart(ctx, user.id);
         settleOrder(ctx, action.order_id, order.payment_reference, 'approved');
         const periodId = creditPeriod(ctx, user.id, plan, start, action.order_id);
+        const sub = ctx.db.prepare('SELECT enabled FROM subscriptions WHERE user_id = ?').get(user.id) as { enabled: number } | undefined;
+        upsertSubscription(ctx, user.id, plan.key, sub ? sub.enabled === 1 : false, order.card_id ?? 0);
         const message = `Your next period is paid: ${plan.meals} credits from ${start}.`;
         ctx.db.prepare("UPDATE plan_actions SET status = 'paid', message = ?, period_id = ? WHERE id = ?").run(message, periodId, action.id);
         return actionReply(ctx, user, 'paid', message);

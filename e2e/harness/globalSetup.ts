@@ -23,4 +23,6 @@ export default async function globalSetup(): Promise<void> {
   });
   globalThis.__PLATEWAGON_SITE__ = site;
   process.env.PLATEWAGON_E2E_URL = site.url;
+  // Tests read the database back (read-only) to see that money moved once.
+  process.env.PLATEWAGON_E2E_DB = path.join(dataDir, 'site.db');
 }

@@ -199,7 +199,12 @@ describe('plan actions', () => {
     expect(a.json.lifecycle.nextPeriod.canRenew).toBe(false);
     const again = await manage(m.token, { action: 'renew', plan_id: m.planId, token_id: m.card });
     expect(again.status).toBe(409);
+    // Renewing from the paid next period would sell a second week ahead.
+    const nextId = (db.prepare('SELECT id FROM plan_periods WHERE user_id = ? ORDER BY start_date DESC').get(m.userId) as { id: number }).id;
+    const fromNext = await manage(m.token, { action: 'renew', plan_id: nextId, token_id: m.card });
+    expect(fromNext.status).toBe(409);
     expect(count("SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND kind = 'plan-renewal'", m.userId)).toBe(1);
+    expect(count('SELECT COUNT(*) AS n FROM plan_periods WHERE user_id = ?', m.userId)).toBe(2);
   });
 
   test('a declined renewal is final and adds no period; an open one settles at its check', async () => {
@@ -218,6 +223,9 @@ describe('plan actions', () => {
     const check = await manage(m.token, { action: 'check', request_key: key });
     expect(check.json.actionResult.status).toBe('paid');
     expect(check.json.lifecycle.pendingActions).toEqual([]);
+    // The next renewal date moves past the period the check paid, as for a renewal approved at once.
+    const paidEnd = (db.prepare('SELECT MAX(end_date) AS e FROM plan_periods WHERE user_id = ?').get(m.userId) as { e: string }).e;
+    expect(check.json.lifecycle.subscriptions[0]).toMatchObject({ nextDate: addDays(paidEnd, 1), cardId: holding });
     expect(count('SELECT COUNT(*) AS n FROM plan_periods WHERE user_id = ?', m.userId)).toBe(2);
     const unknown = await manage(m.token, { action: 'check', request_key: randomUUID() });
     expect(unknown.status).toBe(404);

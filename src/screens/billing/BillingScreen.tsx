@@ -1,6 +1,6 @@
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { plateWagonApi } from '@/api';
 import type { ServiceResult } from '@/api/types';
 import { cardProcessorName } from '@/config';
@@ -230,6 +230,12 @@ export function BillingScreen({ api = plateWagonApi }: { api?: BillingApi }) {
             </View>
           </Pressable>
         ))}
+        {orders.length === 0 && loading ? (
+          <View style={[ui.row, styles.loading]} role="status">
+            <ActivityIndicator color={colors.coral} />
+            <Text style={ui.caption}>Loading your orders…</Text>
+          </View>
+        ) : null}
         {orders.length === 0 && !loading ? (
           <Card>
             <Text style={ui.body}>Your charges and receipts will appear here after your first sandbox order.</Text>
@@ -363,6 +369,7 @@ const styles = StyleSheet.create({
   stack: { gap: 12 },
   order: { gap: 8, padding: 14, borderRadius: 12, borderWidth: 1, borderColor: colors.line, backgroundColor: colors.paper },
   pressed: { opacity: 0.85 },
+  loading: { justifyContent: 'center', paddingVertical: 12 },
   orderText: { flex: 1, gap: 2 },
   total: { color: colors.ink, fontSize: 20, fontWeight: '700' },
 });

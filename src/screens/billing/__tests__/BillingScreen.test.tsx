@@ -121,6 +121,18 @@ describe('billing screen', () => {
     expect(screen.getAllByLabelText(/^View receipt /)).toHaveLength(1);
   });
 
+  test('the first page shows that it is loading, then the empty-list card', async () => {
+    let answer: (result: ServiceResult) => void = () => {};
+    const api = { billing: jest.fn(() => new Promise<ServiceResult>((resolve) => (answer = resolve))), receipt: jest.fn() };
+    renderBilling(api);
+    await flush();
+    expect(screen.getByText('Loading your orders…')).toBeTruthy();
+    expect(screen.queryByText('Your charges and receipts will appear here after your first sandbox order.')).toBeNull();
+    await act(async () => answer(ok({ orders: [], hasMore: false })));
+    expect(screen.queryByText('Loading your orders…')).toBeNull();
+    expect(screen.getByText('Your charges and receipts will appear here after your first sandbox order.')).toBeTruthy();
+  });
+
   test('a failed page keeps the list and shows the fallback text; an invalid session signs out', async () => {
     const api = {
       billing: jest

@@ -16,7 +16,7 @@ const deviceModules = [
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'dist-android/*', '.expo/*', '.site-data/*', 'node_modules/*'] },
+  { ignores: ['dist/*', 'dist-android/*', '.expo/*', '.site-data/*', 'node_modules/*', 'tmp/*'] },
   {
     // Device facilities are reached only through src/platform.
     files: ['app/**', 'src/**'],

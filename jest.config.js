@@ -12,6 +12,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)', '<rootDir>/app/**/__tests__/**/*.test.ts?(x)'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
       moduleNameMapper: alias,
+      modulePathIgnorePatterns: ['<rootDir>/tmp/', '<rootDir>/dist/'],
     },
     {
       displayName: 'site',
@@ -21,6 +22,7 @@ module.exports = {
       // @fastify/static and Fastify's injection require packages that ship only as ES modules.
       transformIgnorePatterns: ['/node_modules/(?!(content-disposition|cookie)/)'],
       moduleNameMapper: alias,
+      modulePathIgnorePatterns: ['<rootDir>/tmp/', '<rootDir>/dist/'],
     },
   ],
 };

@@ -110,6 +110,10 @@ describe('delivery experience', () => {
     // Behind the sheet, the meals tab's card of the day shows the restored credit.
     await sheet.getByRole('button', { name: 'Close delivery details' }).click();
     await page.getByText('One plan credit restored').waitFor();
+    // It still names the lunch that was ordered, not a menu to choose from.
+    const card = page.getByTestId('selected-day-card');
+    await card.getByText(today.selection.title, { exact: true }).waitFor();
+    expect(await card.getByText('Menu preview · choose a meal to reserve your lunch').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

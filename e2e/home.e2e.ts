@@ -3,7 +3,7 @@ import { request } from 'node:https';
 import type { Browser, Page } from 'playwright-core';
 import type { AxeViolation } from './harness/axe';
 import { launchBrowser, openApp, signIn, siteUrl } from './harness/browser';
-import { freshMember, type DemoKind } from './harness/control';
+import { clearFaults, freshMember, injectFault, type DemoKind } from './harness/control';
 
 let browser: Browser;
 
@@ -177,5 +177,39 @@ describe('account tab', () => {
       expect(text).not.toContain('Cascade Health Partners');
     }
     await context.close();
+  });
+
+  test('a member who signs in after another, in the same page, sees none of the first one’s data, late replies included', async () => {
+    const { page, context, member } = await signedIn('member', '/alerts');
+    const next = await freshMember('launch');
+    await page.getByText('Driver hand-off').waitFor();
+    // The first member's next inbox reply is on its way while they sign out.
+    await injectFault({ operation: 'kiv-wagon/v1/app/operations-inbox', mode: 'delay', delayMs: 3000, member: member.email });
+    try {
+      await page.getByRole('button', { name: 'Refresh' }).click();
+      await page.getByText('Account', { exact: true }).last().click();
+      await page.waitForURL('**/account');
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await page.waitForURL('**/sign-in');
+      await signIn(page, next.email, next.password);
+      await page.waitForURL((url) => url.pathname === '/plan');
+      await page.getByRole('button', { name: 'Open alerts' }).first().click();
+      await page.waitForURL('**/alerts');
+      await page.getByText('Launch progress', { exact: true }).waitFor();
+      // Past the first member's delayed reply.
+      await page.waitForTimeout(3500);
+      const alerts = await page.evaluate(() => document.body.innerText);
+      expect(alerts).not.toContain('Driver hand-off');
+      expect(alerts).not.toContain('Your lunch is running late');
+      await page.getByText('Account', { exact: true }).last().click();
+      await page.waitForURL('**/account');
+      await page.getByText(next.email).waitFor();
+      const account = await page.evaluate(() => document.body.innerText);
+      expect(account).not.toContain(member.email);
+      expect(account).not.toContain('Cascade Health Partners');
+    } finally {
+      await clearFaults(member.email);
+      await context.close();
+    }
   });
 });

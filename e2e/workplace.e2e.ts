@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { request } from 'node:https';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, signIn, siteUrl } from './harness/browser';
+import { accessibilityViolations } from './harness/axe';
 import { clearFaults, freshMember, injectFault } from './harness/control';
 
 let browser: Browser;
@@ -54,16 +55,8 @@ async function openReservedDay(email: string, password: string): Promise<number>
   return day.id;
 }
 
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-
-// The audit runs as page text: a compiled function would carry helpers the page does not have.
-// An open full-screen panel is audited on its own.
-const AUDIT = `window.axe.run(document.querySelector('[aria-modal="true"]') || document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } }).then((result) =>
-  result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')) })))`;
-
 async function expectAccessible(page: Page) {
-  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ content: AXE_SOURCE });
-  expect(await page.evaluate(AUDIT)).toEqual([]);
+  expect(await accessibilityViolations(page)).toEqual([]);
 }
 
 /** A member of its own, signed in; where the start route sends it is not this file's concern. */
@@ -108,10 +101,49 @@ describe('workplace intake', () => {
       await page.getByText('2 email invitations accepted for sending.').waitFor();
       await expectAccessible(page);
 
-      // The workplace is the member's now; a second registration of the place would have been refused with 410.
+      // The browser build shares through the page: the clipboard, a new tab for the share page, and an
+      // sms: link (followed link clicks are recorded: headless Chromium stalls on outside schemes).
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await page.getByRole('button', { name: 'Copy link' }).click();
+      await page.getByText('Invitation link copied.').waitFor();
+      const invitation = (await page.evaluate('navigator.clipboard.readText()')) as string;
+      expect(invitation).toMatch(/\/my-account\/workplaces\?invite=[A-Za-z0-9_-]{16,128}$/);
+      await context.route('https://www.facebook.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>share</title>' }));
+      const tab = context.waitForEvent('page');
+      await page.getByRole('button', { name: 'Facebook' }).click();
+      const sharePage = await tab;
+      await sharePage.waitForLoadState();
+      expect(sharePage.url()).toBe(`https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(invitation)}`);
+      await sharePage.close();
+      await page.evaluate(`(() => {
+        window.__followed = [];
+        HTMLAnchorElement.prototype.click = function () { window.__followed.push(this.href); };
+      })()`);
+      await page.getByLabel('Name 3 (optional)').fill('Bo');
+      await page.getByLabel('Email or phone 3').fill('+1 (503) 555-0123');
+      await page.getByRole('button', { name: 'SMS Bo' }).click();
+      const followed = (await page.evaluate('window.__followed')) as string[];
+      expect(followed).toHaveLength(1);
+      expect(followed[0]).toMatch(/^sms:\+15035550123\?body=Join%20me%20at%20Alberta%20Arts%20Cooperative/);
+
+      // The workplace is the member's now, and the place is registered: another registration is refused.
       const { token } = await siteCall('POST', '/wp-json/kivapp/v1/auth/login', { username: member.email, password: member.password });
       const journey = await siteCall('GET', '/wp-json/kiv-wagon/v1/app/journey', undefined, token);
       expect(journey.workplace.name).toBe('Alberta Arts Cooperative');
+      const session = 'e2e-check-session';
+      const again = await siteCall(
+        'GET',
+        `/wp-json/kiv-wagon/v1/app/workplaces/verify?placeId=pw-pdx-003&area=portland-metro&sessionToken=${session}`,
+        undefined,
+        token,
+      );
+      const second = await siteCall(
+        'POST',
+        '/wp-json/kiv-wagon/v1/app/workplaces/register',
+        { verificationToken: again.verificationToken, workplaceName: 'Alberta Arts', address: again.place.address, requestKey: randomUUID() },
+        token,
+      );
+      expect(second.message).toBe('This workplace is already registered with PlateWagon.');
       await page.getByRole('button', { name: 'Continue to account' }).click();
       await page.waitForURL('**/account');
       expect(errors).toEqual([]);
@@ -129,10 +161,14 @@ describe('delivery windows', () => {
       const dayId = await openReservedDay(member.email, member.password);
       await page.goto(`/delivery-times?delivery=${dayId}`);
       await page.getByText('Coworker suggestions').waitFor();
+      // Other files' members share the workplace's days: count from what the panel shows now.
+      const tally = page.getByText(/^\d+ approve · \d+ disagree/).first();
+      const [up, down] = ((await tally.textContent()) ?? '').match(/\d+/g)!.map(Number);
       const approve = page.getByRole('radio', { name: 'Approve: 12:00 PM – 12:30 PM' });
       await approve.click();
       await page.getByText('Your delivery-time request was saved.').waitFor();
-      await page.getByText('3 approve · 1 disagree', { exact: false }).waitFor();
+      await page.getByRole('radio', { name: 'Approve: 12:00 PM – 12:30 PM', checked: true }).waitFor();
+      await page.getByText(`${up + 1} approve · ${down} disagree`, { exact: false }).waitFor();
 
       await page.getByRole('radio', { name: 'Delivery 11:00 AM – 11:30 AM, pickup 10:30 AM – 11:00 AM' }).click();
       await page.getByRole('button', { name: 'Choose this workplace window' }).click();

@@ -9,12 +9,14 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { ensureDependencies, exportAndroid, exportWeb, findChromium, root, run } from './lib.mjs';
+import { measureMeals, mealsReport } from './bench-meals.mjs';
 
 // Next to the checkout as ../shared/bench/baseline-app (one level further up from a worktree).
 const BASELINE_CANDIDATES = process.env.BENCH_BASELINE
   ? [path.resolve(process.env.BENCH_BASELINE)]
   : [path.join(root, '..', 'shared', 'bench', 'baseline-app'), path.join(root, '..', '..', 'shared', 'bench', 'baseline-app')];
 const RUNS = Math.max(21, Number(process.env.BENCH_RUNS ?? 21) || 21);
+const MEALS_RUNS = 11;
 const APP_READY = 'Let’s get you connected.';
 const BASELINE_READY = 'Baseline ready';
 const quietEnv = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
@@ -122,17 +124,19 @@ async function coldStarts(appDist, baselineDist) {
   if (!chromiumPath) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
   const { chromium } = await import('playwright-core');
   const { startSite } = await import(path.join(root, 'site/server.ts'));
-  const site = (distDir) => {
+  const site = (distDir, faultControl) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'platewagon-bench-'));
-    return startSite({ port: 0, dataDir, distDir, quiet: true });
+    return startSite({ port: 0, dataDir, distDir, quiet: true, faultControl });
   };
-  const sites = { app: await site(appDist), baseline: await site(baselineDist) };
+  // The app's site makes fresh members for the meals-tab runs through its (loopback-only) control.
+  const sites = { app: await site(appDist, true), baseline: await site(baselineDist, false) };
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const times = { app: [], baseline: [] };
+  let meals;
   const once = async (which, text) => {
     // A new context each run: empty cache and storage, as on a first visit.
     const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 860 } });
@@ -153,11 +157,12 @@ async function coldStarts(appDist, baselineDist) {
       const order = i % 2 === 0 ? ['app', 'baseline'] : ['baseline', 'app'];
       for (const which of order) times[which].push(await once(which, which === 'app' ? APP_READY : BASELINE_READY));
     }
+    meals = await measureMeals({ browser, siteUrl: sites.app.url, runs: MEALS_RUNS });
   } finally {
     await browser.close();
     await Promise.all([sites.app.close(), sites.baseline.close()]);
   }
-  return times;
+  return { times, meals };
 }
 
 // -- report ------------------------------------------------------------------
@@ -205,7 +210,7 @@ const web = { app: webSizes(appDist), baseline: webSizes(baselineDist) };
 const android = { app: androidSize(path.join(root, 'dist-android')), baseline: androidSize(path.join(baselineDir, 'dist-android')) };
 
 console.log(`\n▶ cold start to the first screen, ${RUNS} alternating runs each`);
-const times = await coldStarts(appDist, baselineDist);
+const { times, meals } = await coldStarts(appDist, baselineDist);
 const median = { app: quantile(times.app, 0.5), baseline: quantile(times.baseline, 0.5) };
 // Each run of the app against the baseline run next to it: how much the ratio moves.
 const paired = times.app.map((value, i) => value / times.baseline[i]);
@@ -229,4 +234,6 @@ console.log(`\nPlateWagon against the bare expo-router app (${date})\n`);
 console.log(table(rows));
 console.log(`\nCold starts (ms), app:      ${times.app.map(Math.round).join(' ')}`);
 console.log(`Cold starts (ms), baseline: ${times.baseline.map(Math.round).join(' ')}`);
+console.log(`\nMeals tab of a member like the demo member (${meals.runs} runs, same run as the cold starts):\n${mealsReport(meals)}`);
+if (!meals.withinLimit) process.exitCode = 1;
 console.log(`\nFor the README:\n\n${markdown(rows, date)}`);

@@ -1,6 +1,7 @@
 import { issueSocialCode, revokeMemberTokens } from './auth';
 import type { SiteContext } from './context';
 import { bumpMemberDay } from './journey';
+import { notifyRunState } from './push';
 import { DEMO_MEMBERS, seedLikeDemo } from './seed';
 import { HttpError, badRequest, notFound, ok, parseId, type JsonObject, type Reply } from './http';
 
@@ -155,6 +156,7 @@ export function setRunState(ctx: SiteContext, runId: number, state: RunState): v
     }
     const members = db.prepare('SELECT user_id FROM reservations WHERE day_id = ?').all(runId) as { user_id: number }[];
     for (const m of members) bumpMemberDay(ctx, runId, m.user_id);
+    notifyRunState(ctx, runId, state, day.run_status);
   })();
 }
 

@@ -1,6 +1,7 @@
 import { requireMember, type UserRow } from './auth';
 import type { SiteContext } from './context';
 import { badRequest, notFound, ok, parseId, type Reply, type RequestContext, type RouteDef } from './http';
+import { photoUrl } from './media/photos';
 import { WAGON_NAMESPACE } from './workplaces';
 
 export const HISTORY_PAGE_SIZE = 10;
@@ -22,11 +23,34 @@ interface DeliveredRow {
   area_id: number;
 }
 
-const DRIVERS = [
-  { name: 'Dana Whitfield', photo: '', vehicle: { color: 'Blue', year: '2021', make: 'Toyota', model: 'Prius', plateRegion: 'OR', plateLast4: '4821' } },
-  { name: 'Marcus Bell', photo: '', vehicle: { color: 'White', year: '2019', make: 'Ford', model: 'Transit Connect', plateRegion: 'OR', plateLast4: '7730' } },
-  { name: 'Lena Okafor', photo: '', vehicle: { color: 'Silver', make: 'Honda', model: 'Fit', plateLast4: '1196' } },
-];
+interface DriverRow {
+  name: string;
+  photo_url: string;
+  vehicle_color: string;
+  vehicle_year: string;
+  vehicle_make: string;
+  vehicle_model: string;
+  plate_region: string;
+  plate_last4: string;
+}
+
+// The site's drivers, spread over the runs by id as the live delivery spreads them, so the receipt
+// names the driver the member saw on the way.
+function driversOf(ctx: SiteContext) {
+  const rows = ctx.db.prepare('SELECT * FROM drivers ORDER BY id').all() as DriverRow[];
+  return rows.map((d) => ({
+    name: d.name,
+    photo: photoUrl(ctx, d.photo_url),
+    vehicle: {
+      color: d.vehicle_color,
+      year: d.vehicle_year,
+      make: d.vehicle_make,
+      model: d.vehicle_model,
+      plateRegion: d.plate_region,
+      plateLast4: d.plate_last4,
+    },
+  }));
+}
 
 // The drivers' phones report positions near the area's centre.
 function areaPoint(ctx: SiteContext, areaId: number) {
@@ -96,8 +120,9 @@ function receipt(ctx: SiteContext, user: UserRow, id: number): Reply {
   const row = ctx.db.prepare(`${SELECT_DELIVERED} AND r.id = ?`).get(user.id, id) as DeliveredRow | undefined;
   if (!row) throw notFound('This delivery was not found.');
   const db = ctx.db;
-  const driver = DRIVERS[row.day_id % DRIVERS.length];
-  const handedOver = row.day_id % 4 === 0 ? DRIVERS[(row.day_id + 1) % DRIVERS.length] : undefined;
+  const drivers = driversOf(ctx);
+  const driver = drivers.length > 0 ? drivers[row.day_id % drivers.length] : null;
+  const handedOver = row.day_id % 4 === 0 && drivers.length > 1 ? drivers[(row.day_id + 1) % drivers.length] : undefined;
   const center = areaPoint(ctx, row.area_id);
   // A fixed small offset per restaurant and workplace stands in for the phones' positions.
   const offset = (seed: number) => ((seed % 17) - 8) / 1000;
@@ -139,7 +164,8 @@ function receipt(ctx: SiteContext, user: UserRow, id: number): Reply {
       },
       items: [
         { quantity: 1, title: meal?.title ?? row.meal_key, source: row.billing_source === 'credit' ? 'plan' : 'restaurant' },
-        ...extras.map((e) => ({ quantity: e.quantity, title: e.title, source: 'restaurant' })),
+        // Separately packed add-ons go through the service's own basket; extra portions are the kitchen's.
+        ...extras.map((e) => ({ quantity: e.quantity, title: e.title, source: e.kind === 'addon' ? 'wagon' : 'restaurant' })),
       ],
     },
   });

@@ -24,6 +24,9 @@ function settingsFromEnv(env: NodeJS.ProcessEnv): SiteOptions {
   }
   if (env.SITE_MOBILE_BRIDGE === '0') options.mobileBridge = false;
   if (env.SITE_QUIET === '1') options.quiet = true;
+  const processorPort = numberSetting('SITE_CARD_PROCESSOR_PORT', env.SITE_CARD_PROCESSOR_PORT);
+  if (processorPort !== undefined) options.cardProcessorPort = processorPort;
+  if (env.SITE_RELEASES) options.releasesFile = env.SITE_RELEASES;
   return options;
 }
 

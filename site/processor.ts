@@ -28,6 +28,11 @@ export function processorOrigin(db: Db): string | undefined {
   return getSetting(db, ORIGIN_SETTING) || undefined;
 }
 
+/** No processor runs for this database (its last address is no longer served). */
+export function forgetProcessor(db: Db): void {
+  setSetting(db, ORIGIN_SETTING, '');
+}
+
 const randomId = (prefix: string, bytes = 12) => `${prefix}_${randomBytes(bytes).toString('hex')}`;
 
 /** Opens a card setup for the hosted form; the form reports to `siteOrigin` only. */

@@ -67,6 +67,52 @@ export function sentPushes(db: Db, userId: number): SentPush[] {
   }));
 }
 
+type RunNotice = { event: string; title: string; body: string };
+
+// What a member hears when their lunch's run changes; the event names are the ones the app routes.
+function runNotice(state: string, previous: string | null): RunNotice | undefined {
+  if (state === previous) return undefined;
+  switch (state) {
+    case 'late':
+      return { event: 'delivery_late', title: 'Your lunch is running late', body: 'The kitchen is behind schedule. Review the latest status and your options.' };
+    case 'delivered':
+      return { event: 'delivered', title: 'Lunch delivered', body: 'Your lunch has arrived at your workplace. Tell us how it was.' };
+    case 'cancelled':
+      return {
+        event: previous === 'late' ? 'late_cancelled' : 'delivery_cancelled',
+        title: 'Today’s delivery was cancelled',
+        body: 'Your lunch could not be delivered. A plan credit is back in your week.',
+      };
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * Tells the members whose lunch rides on a run that it is late, delivered or cancelled: an alert
+ * that opens the day, and a push to each of their registered devices. Runs inside the caller's
+ * transaction, after the run moved from `previous` to `state`.
+ */
+export function notifyRunState(ctx: SiteContext, runId: number, state: string, previous: string | null): void {
+  const notice = runNotice(state, previous);
+  if (!notice) return;
+  // A cancelled run has cancelled its lunches already; skipped lunches hear nothing.
+  const status = state === 'cancelled' ? 'cancelled' : 'reserved';
+  const members = ctx.db.prepare('SELECT user_id FROM reservations WHERE day_id = ? AND status = ?').all(runId, status) as {
+    user_id: number;
+  }[];
+  const alert = ctx.db.prepare(
+    "INSERT INTO alerts (user_id, title, body, kind, read, service_day_id, event, created_at) VALUES (?, ?, ?, 'service', 0, ?, ?, ?)",
+  );
+  const devicesOf = ctx.db.prepare('SELECT device_id, token FROM push_devices WHERE user_id = ? ORDER BY device_id');
+  for (const { user_id: userId } of members) {
+    alert.run(userId, notice.title, notice.body, runId, notice.event, ctx.now());
+    for (const device of devicesOf.all(userId) as { device_id: string; token: string }[]) {
+      recordPush(ctx, userId, device, { title: notice.title, body: notice.body, data: { event: notice.event, service_day_id: runId } });
+    }
+  }
+}
+
 function register(ctx: SiteContext, req: RequestContext): Reply {
   const user = requireMember(ctx, req);
   const token = requireNonEmptyString(req.body, 'token', 4096);

@@ -1,4 +1,5 @@
 import { requireMember, type UserRow } from './auth';
+import { refundSettleMs } from './billing';
 import type { SiteContext } from './context';
 import { dollars } from './dates';
 import {
@@ -15,6 +16,7 @@ import {
   type RouteDef,
 } from './http';
 import { bumpMemberDay, buildJourney } from './journey';
+import { refundCharge } from './processor';
 import { requireRequestKey, withRequestKey } from './requestKeys';
 import { WAGON_NAMESPACE } from './workplaces';
 
@@ -251,8 +253,20 @@ function saveDelivery(ctx: SiteContext, req: RequestContext): Reply {
     const db = ctx.db;
     const now = ctx.now();
     const reservation = db.prepare('SELECT * FROM reservations WHERE day_id = ? AND user_id = ?').get(runId, user.id) as
-      | { id: number; status: string }
+      | { id: number; status: string; billing_source: string; order_id: number | null }
       | undefined;
+    if (day.selection && reservation?.billing_source === 'direct' && reservation.order_id !== null) {
+      // A lunch paid by card stays at the price that was charged.
+      const paid = db
+        .prepare("SELECT unit_cents FROM order_lines WHERE order_id = ? AND kind = 'paid-day' ORDER BY id LIMIT 1")
+        .get(reservation.order_id) as { unit_cents: number } | undefined;
+      if (paid && paid.unit_cents !== cents(meal.amount)) {
+        throw conflict(
+          'This lunch was paid by card: choose a meal at the same price, or skip it and add the day again.',
+          'paid_price',
+        );
+      }
+    }
     if (day.selection) {
       db.prepare('UPDATE reservations SET meal_key = ?, options = ?, updated_at = ? WHERE day_id = ? AND user_id = ?').run(
         meal.key,
@@ -403,18 +417,61 @@ function skipMeal(ctx: SiteContext, req: RequestContext): Reply {
           lunch.period_id,
         );
       }
+      const refundedCents = refundPaidExtras(ctx, user.id, runId);
       db.prepare(
         `DELETE FROM extra_requests WHERE day_id = ? AND user_id = ?
-           AND (billing_source = 'credit' OR (billing_source = 'direct' AND status = 'requested' AND editable = 1))`,
+           AND (billing_source = 'credit' OR (billing_source = 'direct' AND status IN ('requested', 'paid')))`,
       ).run(runId, user.id);
       for (const kind of ['delivery-adjustment', 'extras'] as const) {
         for (const invoice of openInvoices(ctx, user.id, runId, kind)) cancelInvoice(ctx, invoice);
       }
       bumpMemberDay(ctx, runId, user.id);
-      return journeyReply(ctx, user, 'Meal skipped. Its credit is available through the end of your paid period.');
+      const skipped = 'Meal skipped. Its credit is available through the end of your paid period.';
+      return journeyReply(
+        ctx,
+        user,
+        refundedCents > 0 ? `${skipped} Paid extras of $${(refundedCents / 100).toFixed(2)} are refunded to your card.` : skipped,
+      );
     },
     ctx.now(),
   );
+}
+
+/**
+ * Extras of a skipped lunch that were already paid by card are not delivered, so their part of each
+ * order is refunded (settled like any refund). Returns the cents refunded.
+ */
+function refundPaidExtras(ctx: SiteContext, userId: number, dayId: number): number {
+  const db = ctx.db;
+  const now = ctx.now();
+  const byOrder = db
+    .prepare(
+      `SELECT order_id, SUM(quantity * amount_cents) AS c FROM extra_requests
+       WHERE day_id = ? AND user_id = ? AND billing_source = 'direct' AND status = 'paid' AND order_id IS NOT NULL
+       GROUP BY order_id ORDER BY order_id`,
+    )
+    .all(dayId, userId) as { order_id: number; c: number }[];
+  let total = 0;
+  for (const { order_id: orderId, c } of byOrder) {
+    const order = db
+      .prepare("SELECT total_cents, refunded_cents, payment_reference FROM orders WHERE id = ? AND user_id = ? AND status = 'paid'")
+      .get(orderId, userId) as { total_cents: number; refunded_cents: number; payment_reference: string | null } | undefined;
+    if (!order) continue;
+    const amount = Math.min(c, order.total_cents - order.refunded_cents);
+    if (amount <= 0) continue;
+    const settlesAt = now + refundSettleMs(ctx);
+    db.prepare(
+      `INSERT INTO refunds (order_id, user_id, amount_cents, status, reference, created_at, settles_at)
+       VALUES (?, ?, ?, 'pending-settlement', ?, ?, ?)
+       ON CONFLICT(order_id) DO UPDATE SET amount_cents = amount_cents + excluded.amount_cents,
+         status = 'pending-settlement', settles_at = excluded.settles_at, settled_at = NULL`,
+    ).run(orderId, userId, amount, refundCharge(db, order.payment_reference, amount), now, settlesAt);
+    db.prepare(
+      "UPDATE orders SET refunded_cents = refunded_cents + ?, refund_status = 'pending-settlement', refund_settles_at = ? WHERE id = ?",
+    ).run(amount, settlesAt, orderId);
+    total += amount;
+  }
+  return total;
 }
 
 function redeemMealCredit(ctx: SiteContext, req: RequestContext): Reply {
@@ -709,7 +766,7 @@ export function runRoutes(ctx: SiteContext): RouteDef[] {
           item_key: { type: 'string', minLength: 1, maxLength: 200 },
           options: { type: 'object', additionalProperties: { type: 'string' } },
           extras: quantityMap,
-          version: { type: ['string', 'number'] },
+          version: { anyOf: [{ type: 'string' }, { type: 'number' }] },
         },
       },
       saveDelivery,

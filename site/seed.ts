@@ -157,7 +157,7 @@ const WEEKDAY_LONG = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'F
 const FIRST_NAMES = ['Avery', 'Jordan', 'Priya', 'Mateo', 'Hana', 'Noah', 'Imani', 'Lucas', 'Sofia', 'Theo', 'Maya', 'Ravi'];
 
 /** Seeds the static catalogue once, then keeps the demo members' days current. Safe to run at every start. */
-export function seed(db: Db, options: { now: number; demoPassword: string }): void {
+export function seed(db: Db, options: { now: number; demoPassword: string; releasesFile?: string }): void {
   db.transaction(() => {
     if (getSetting(db, 'seed.static') !== '1') {
       seedStatic(db, options.now);
@@ -172,7 +172,7 @@ export function seed(db: Db, options: { now: number; demoPassword: string }): vo
     }
     seedSlider(db);
     seedInbox(db, options.now);
-    seedReleases(db, options.now);
+    seedReleases(db, options.now, options.releasesFile);
     seedIntake(db);
     seedWindows(db, options.now);
   })();

@@ -19,7 +19,7 @@ import {
   type RequestContext,
   type RouteDef,
 } from './http';
-import { startProcessor } from './processor';
+import { forgetProcessor, startProcessor } from './processor';
 import { sitePages, siteRoutes } from './routes';
 import { DEFAULT_DEMO_PASSWORD, seed } from './seed';
 import { registerWebBuild } from './static';
@@ -75,6 +75,8 @@ export interface SiteOptions {
   limits?: Partial<SiteLimits>;
   /** Where request lines and errors go (stdout and stderr unless given). */
   log?: { info(line: string): void; error(line: string): void };
+  /** A JSON list of published app releases that replaces the stored one at start (see site/updates.ts). */
+  releasesFile?: string;
 }
 
 export interface RunningSite {
@@ -185,7 +187,7 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
   protectDataFiles(dataDir, dbPath);
   const db = openDatabase(dbPath);
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
-  seed(db, { now: now(), demoPassword });
+  seed(db, { now: now(), demoPassword, releasesFile: options.releasesFile });
 
   let publicUrl = '';
   let ownOrigins: string[] = [];
@@ -218,6 +220,8 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
     options.cardProcessorPort === false
       ? undefined
       : await startProcessor({ db, tls, host, port: options.cardProcessorPort ?? 0, now });
+  // A processor address left by a site that stopped without closing is not a running processor.
+  if (!processor) forgetProcessor(db);
   const checkEvery = Math.max(50, Math.min(1_000, limits.headersTimeoutMs / 2, limits.requestTimeoutMs / 2));
   const app = fastify({
     logger: false,
@@ -478,7 +482,13 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
     },
   });
 
-  await app.listen({ port: options.port ?? 8443, host });
+  try {
+    await app.listen({ port: options.port ?? 8443, host });
+  } catch (error) {
+    await processor?.close();
+    db.close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 8443);
   publicUrl = `https://localhost:${port}`;

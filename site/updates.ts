@@ -70,14 +70,14 @@ export function publishRelease(db: Db, release: ReleaseInput, now = Date.now()):
 }
 
 /**
- * The release list is what the site was started with: when SITE_RELEASES names a JSON file (a list of
- * {packageName, channel, versionCode, versionName, minimumAndroidApi, apk}, with `apk` a file path
- * relative to the JSON file), the list is replaced by it. Without it the stored list stays.
+ * The release list is what the site was started with: when the site's `releasesFile` names a JSON file
+ * (a list of {packageName, channel, versionCode, versionName, minimumAndroidApi, apk}, with `apk` a
+ * file path relative to the JSON file), the list is replaced by it. Without it the stored list stays.
  */
-export function seedReleases(db: Db, now: number, file = process.env.SITE_RELEASES): void {
+export function seedReleases(db: Db, now: number, file?: string): void {
   if (!file) return;
   const listed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-  if (!Array.isArray(listed)) throw new Error('SITE_RELEASES must name a JSON file holding a list of releases.');
+  if (!Array.isArray(listed)) throw new Error('The release list must be a JSON file holding a list of releases.');
   db.prepare('DELETE FROM app_releases').run();
   for (const entry of listed as Record<string, unknown>[]) {
     const apkPath = path.resolve(path.dirname(file), String(entry.apk ?? ''));

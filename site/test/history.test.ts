@@ -116,11 +116,51 @@ describe('receipts', () => {
         day_id: number;
         delivered_at: number;
       };
-      expect(d).toMatchObject({ id, runId: day.day_id, restaurant: expect.any(String), driver: { name: expect.any(String) } });
+      // The drivers are the site's own, the same one the live delivery showed for the run.
+      const drivers = db.prepare('SELECT name, plate_last4 FROM drivers ORDER BY id').all() as { name: string; plate_last4: string }[];
+      const runDriver = drivers[day.day_id % drivers.length];
+      expect(d).toMatchObject({
+        id,
+        runId: day.day_id,
+        restaurant: expect.any(String),
+        driver: { name: runDriver.name, vehicle: { plateLast4: runDriver.plate_last4 } },
+      });
+      if (d.dropoff.driver) expect(drivers.map((r) => r.name)).toContain(d.dropoff.driver.name);
       expect(d.pickup).toMatchObject({ place: expect.any(String), point: { latitude: expect.any(Number), longitude: expect.any(Number) } });
       expect(Date.parse(d.dropoff.time)).toBe(day.delivered_at);
       expect(d.items[0]).toEqual({ quantity: 1, title: expect.any(String), source: 'plan' });
     }
+  });
+
+  test('a separately packed add-on is marked as the service’s, an additional portion is not', async () => {
+    const { token, userId } = await member();
+    const extraOf = (restaurantId: number, kind: string) =>
+      db.prepare('SELECT key, title FROM menu_extras WHERE restaurant_id = ? AND kind = ? ORDER BY id LIMIT 1').get(restaurantId, kind) as
+        | { key: string; title: string }
+        | undefined;
+    // A delivered lunch from a restaurant that publishes both kinds of extras.
+    const found = delivered(userId)
+      .map((id) => {
+        const row = db
+          .prepare('SELECT r.day_id, d.restaurant_id FROM reservations r JOIN delivery_days d ON d.id = r.day_id WHERE r.id = ?')
+          .get(id) as { day_id: number; restaurant_id: number };
+        return { id, dayId: row.day_id, addon: extraOf(row.restaurant_id, 'addon'), portion: extraOf(row.restaurant_id, 'additional-portion') };
+      })
+      .find((d) => d.addon && d.portion);
+    if (!found?.addon || !found.portion) throw new Error('no delivered lunch from a restaurant with add-ons and portions');
+    const { id, dayId, addon, portion } = found;
+    const request = db.prepare(
+      "INSERT INTO extra_requests (day_id, user_id, extra_key, title, quantity, amount_cents, status, created_at) VALUES (?, ?, ?, ?, ?, 100, 'paid', 0)",
+    );
+    request.run(dayId, userId, addon.key, addon.title, 2);
+    request.run(dayId, userId, portion.key, portion.title, 1);
+    const items = (await receipt(token, id)).json.delivery.items;
+    expect(items).toEqual(
+      expect.arrayContaining([
+        { quantity: 2, title: addon.title, source: 'wagon' },
+        { quantity: 1, title: portion.title, source: 'restaurant' },
+      ]),
+    );
   });
 
   test.each([

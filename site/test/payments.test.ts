@@ -1,5 +1,9 @@
 import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { startSite } from '../server';
 import { call, startTestSite, wagon, type TestSite } from './helpers';
 import { addCard, enterCard, fetchPage, member } from './paymentHelpers';
 
@@ -101,5 +105,61 @@ describe('card entry', () => {
     const other = formSrc.replace(/[0-9a-f]{48}$/, '0'.repeat(48));
     expect((await fetchPage(other)).status).toBe(404);
     expect((await fetchPage(new URL('/customer/other', formSrc).toString())).status).toBe(404);
+  });
+});
+
+describe('the card processor alongside the site', () => {
+  const listenOn = (port: number) =>
+    new Promise<Server>((resolve, reject) => {
+      const server = createServer();
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => resolve(server));
+    });
+  const closeServer = (server: Server) => new Promise<void>((resolve) => server.close(() => resolve()));
+  const portOf = (server: Server) => (server.address() as AddressInfo).port;
+  const freshDir = () => mkdtempSync(path.join(tmpdir(), 'platewagon-processor-test-'));
+
+  test('a site that cannot listen leaves no processor behind', async () => {
+    const busy = await listenOn(0);
+    const probe = await listenOn(0);
+    const processorPort = portOf(probe);
+    await closeServer(probe);
+    const dataDir = freshDir();
+    try {
+      await expect(
+        startSite({ port: portOf(busy), cardProcessorPort: processorPort, dataDir, dbPath: path.join(dataDir, 'site.db'), distDir: null, quiet: true }),
+      ).rejects.toThrow();
+      // The processor's port is free again.
+      await closeServer(await listenOn(processorPort));
+    } finally {
+      await closeServer(busy);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a site started without a processor offers no card entry, even after one ran on its database', async () => {
+    const dataDir = freshDir();
+    const dbPath = path.join(dataDir, 'site.db');
+    try {
+      // A site that stopped without closing its processor leaves the processor's address behind.
+      const first = await startTestSite({ dataDir, dbPath, faultControl: true });
+      const stale = new Database(dbPath);
+      const origin = (stale.prepare("SELECT value FROM settings WHERE key = 'processor.origin'").get() as { value: string }).value;
+      await first.close();
+      stale.prepare("INSERT INTO settings (key, value) VALUES ('processor.origin', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(origin);
+      stale.close();
+
+      const second = await startTestSite({ dataDir, dbPath, faultControl: true, cardProcessorPort: false });
+      try {
+        const m = await member(second, 'linked');
+        const setup = await call(second, 'POST', wagon('app/payments/setup'), { token: m.token });
+        expect(setup.status).toBe(503);
+        expect(setup.json.message).toEqual(expect.any(String));
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

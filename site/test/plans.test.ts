@@ -242,3 +242,43 @@ describe('plan actions', () => {
     expect(count("SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND kind = 'plan-renewal'", m.userId)).toBe(0);
   });
 });
+
+describe('racing requests with keys of their own', () => {
+  test('two purchases, two renewals and two refunds sent at once each act once', async () => {
+    const m = await member(site, 'linked');
+    const card = await addCard(site, m.token, APPROVES);
+    const purchases = await Promise.all([1, 2].map(() => buy(m.token, { token_id: card })));
+    expect(purchases.map((r) => r.status).sort()).toEqual([200, 409]);
+    const planId = purchases.find((r) => r.status === 200)?.json.activePlan.id as number;
+
+    const renewals = await Promise.all([1, 2].map(() => manage(m.token, { action: 'renew', plan_id: planId, token_id: card })));
+    expect(renewals.map((r) => r.status).sort()).toEqual([200, 409]);
+
+    const orders = db.prepare('SELECT id, kind, total_cents FROM orders WHERE user_id = ? ORDER BY id').all(m.userId) as {
+      id: number;
+      kind: string;
+      total_cents: number;
+    }[];
+    expect(orders.map((o) => o.kind)).toEqual(['plan-purchase', 'plan-renewal']);
+    const renewal = orders[1].id;
+    const refunds = await Promise.all([1, 2].map(() => manage(m.token, { action: 'refund', order_id: renewal })));
+    expect(refunds.map((r) => r.status).sort()).toEqual([200, 409]);
+
+    // The database adds up: two charges, one refund of the renewal, one paid period left with its credits.
+    expect(
+      count('SELECT COUNT(*) AS n FROM processor_charges c JOIN cards k ON k.processor_ref = c.method_ref WHERE k.user_id = ?', m.userId),
+    ).toBe(2);
+    expect(db.prepare('SELECT order_id, amount_cents FROM refunds WHERE user_id = ?').all(m.userId)).toEqual([
+      { order_id: renewal, amount_cents: orders[1].total_cents },
+    ]);
+    expect(
+      db.prepare('SELECT payment_status, remaining, meals FROM plan_periods WHERE user_id = ? ORDER BY start_date').all(m.userId),
+    ).toEqual([
+      { payment_status: 'sandbox-funded', remaining: 5, meals: 5 },
+      { payment_status: 'refunded', remaining: 0, meals: 5 },
+    ]);
+    expect(
+      count('SELECT c.refunded_cents AS n FROM processor_charges c JOIN orders o ON o.payment_reference = c.id WHERE o.id = ?', renewal),
+    ).toBe(orders[1].total_cents);
+  });
+});

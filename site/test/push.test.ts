@@ -98,3 +98,63 @@ describe('push registration', () => {
     }
   });
 });
+
+describe('run changes reach the members of the run', () => {
+  // Members made like a demo member share its workplace's runs: each case has a site of its own.
+  let local: TestSite;
+  beforeEach(async () => {
+    local = await startTestSite({ faultControl: true });
+  });
+  afterEach(() => local.stop());
+
+  async function memberOfTodaysRun(like: 'member' | 'linked') {
+    const made = await call(local, 'POST', '/__control/members', { body: { like } });
+    const { token } = await signIn(local, made.json.email);
+    await call(local, 'POST', wagon('app/push/register'), { token, body: body({ device_id: `dev-${made.json.userId}` }) });
+    const journey = (await call(local, 'GET', wagon('app/journey'), { token })).json;
+    return { token, userId: made.json.userId as number, today: journey.days.find((d: { date: string }) => d.date === journey.today) };
+  }
+  const runAlerts = async (token: string, dayId: number) =>
+    ((await call(local, 'GET', wagon('app/bootstrap'), { token })).json.alerts as { service_day_id?: number; event?: string }[]).filter(
+      (a) => a.service_day_id === dayId,
+    );
+  const setRun = (dayId: number, status: string) => call(local, 'POST', `/__control/runs/${dayId}/state`, { body: { status } });
+
+  test('late, delivered and a cancelled late run are each told once, as an alert and a push that open the day', async () => {
+    const { token, userId, today } = await memberOfTodaysRun('member');
+    const db = new Database(path.join(local.dataDir, 'site.db'));
+    try {
+      const pushes = () => sentPushes(db, userId).map((p) => p.data);
+      const before = pushes().length;
+      await setRun(today.id, 'on_the_way');
+      await setRun(today.id, 'late');
+      await setRun(today.id, 'late');
+      expect(pushes().slice(before)).toEqual([{ event: 'delivery_late', service_day_id: today.id, source: 'platewagon', user_id: userId }]);
+      await setRun(today.id, 'cancelled');
+      expect(pushes().slice(before + 1)).toEqual([{ event: 'late_cancelled', service_day_id: today.id, source: 'platewagon', user_id: userId }]);
+      const events = (await runAlerts(token, today.id)).map((a) => a.event);
+      expect(events.filter((e) => e === 'late_cancelled')).toHaveLength(1);
+      expect(events.filter((e) => e === 'delivery_late').length).toBeGreaterThanOrEqual(1);
+    } finally {
+      db.close();
+    }
+  });
+
+  test('a delivered run tells the member; a member with no lunch on it hears nothing', async () => {
+    const { userId, today } = await memberOfTodaysRun('member');
+    const db = new Database(path.join(local.dataDir, 'site.db'));
+    try {
+      const count = () => sentPushes(db, userId).length;
+      const before = count();
+      await setRun(today.id, 'delivered');
+      expect(sentPushes(db, userId).slice(before).map((p) => p.data.event)).toEqual(['delivered']);
+      db.prepare("UPDATE reservations SET status = 'skipped' WHERE day_id = ? AND user_id = ?").run(today.id, userId);
+      const after = count();
+      await setRun(today.id, 'on_the_way');
+      await setRun(today.id, 'late');
+      expect(count()).toBe(after);
+    } finally {
+      db.close();
+    }
+  });
+});

@@ -1,7 +1,11 @@
+import AjvCompiler from '@fastify/ajv-compiler';
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import { businessRoutes } from '../business';
 import { addDays, localTime } from '../dates';
+import { experienceRoutes } from '../experience';
+import { runRoutes } from '../runs';
 import { call, signIn, startTestSite, wagon, type TestSite } from './helpers';
 
 // A Wednesday afternoon: the current paid week began on Monday, Thursday's menu closed this morning
@@ -229,6 +233,49 @@ describe('credits', () => {
   });
 });
 
+describe('card-paid items when the lunch changes', () => {
+  test('a skip refunds the extras already paid by card, once, and they leave the delivery', async () => {
+    const m = await freshMember();
+    const j = await m.journey();
+    const day = dayOn(j, FRIDAY);
+    const addon = day.extras.find((e: any) => e.kind === 'addon');
+    await m.post(day.id, 'delivery', { item_key: day.selection.key, options: {}, extras: { [addon.key]: 2 }, version: day.version });
+    const invoice = (await m.post(day.id, 'extras/prepare', {})).json.invoice;
+    const paid = await m.post(day.id, 'extras/pay', { order_id: invoice.orderId, token_id: cardOf(j, '4242'), expected_total: invoice.total });
+    expect(paid.json.invoice.state).toBe('paid');
+    const key = randomUUID();
+    const [a, b] = await Promise.all([m.post(day.id, 'skip', { request_key: key }), m.post(day.id, 'skip', { request_key: key })]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    const cents = Math.round(addon.amount * 200);
+    expect(db.prepare('SELECT refunded_cents, refund_status FROM orders WHERE id = ?').get(invoice.orderId)).toEqual({
+      refunded_cents: cents,
+      refund_status: 'pending-settlement',
+    });
+    expect(db.prepare('SELECT amount_cents FROM refunds WHERE order_id = ?').all(invoice.orderId)).toEqual([{ amount_cents: cents }]);
+    expect(requestsOf(day.id, m.userId)).toEqual([]);
+    expect(a.json.message).toContain('refunded');
+  });
+
+  test('a lunch paid by card keeps its price: another meal at a different price is refused', async () => {
+    const m = await freshMember();
+    const j = await m.journey();
+    const day = dayOn(j, NEXT_MONDAY);
+    const [meal, other] = [...day.meals].sort((x: any, y: any) => x.amount - y.amount);
+    expect(other.amount).not.toBe(meal.amount);
+    const invoice = (await m.post(day.id, 'add-day', { item_key: meal.key, request_key: randomUUID() })).json.invoice;
+    await m.post(day.id, 'extras/pay', { order_id: invoice.orderId, token_id: cardOf(j, '4242'), expected_total: invoice.total });
+    const paidDay = dayOn(await m.journey(), NEXT_MONDAY);
+    expect(paidDay.selection).toMatchObject({ key: meal.key, billingSource: 'direct' });
+    const switched = await m.post(day.id, 'delivery', { item_key: other.key, options: {}, extras: {}, version: paidDay.version });
+    expect(switched.status).toBe(409);
+    expect(reservationOf(day.id, m.userId).meal_key).toBe(meal.key);
+    // Its options, or a meal of the same price, can still change.
+    const same = paidDay.meals.find((x: any) => x.key !== meal.key && x.amount === meal.amount);
+    const again = await m.post(day.id, 'delivery', { item_key: (same ?? meal).key, options: {}, extras: {}, version: paidDay.version });
+    expect(again.status).toBe(200);
+  });
+});
+
 describe('invoices and payment', () => {
   test('a paid day uses no credit and Pay charges exactly its total once', async () => {
     const m = await freshMember();
@@ -409,5 +456,20 @@ describe('invoices and payment', () => {
     expect((await m.get(day.id, 'extras/status?order_id=abc')).status).toBe(400);
     expect((await m.post(day.id, 'extras/cancel', { order_id: invoice.orderId })).status).toBe(409);
     expect((await m.post(dayOn(j, FRIDAY).id, 'extras/prepare', {})).status).toBe(409);
+  });
+});
+
+describe('route schemas', () => {
+  test('compile under strict Ajv without warnings', () => {
+    const warnings: string[] = [];
+    const logger = { log: () => {}, warn: (...args: unknown[]) => warnings.push(args.join(' ')), error: () => {} };
+    const compile = AjvCompiler()({}, { customOptions: { strict: true, logger }, onCreate: (ajv) => ajv.addKeyword('errorMessage') });
+    const ctx = {} as Parameters<typeof runRoutes>[0];
+    for (const route of [...runRoutes(ctx), ...experienceRoutes(ctx), ...businessRoutes(ctx)]) {
+      for (const [httpPart, schema] of Object.entries(route.schema ?? {})) {
+        compile({ schema, method: route.method, url: route.pattern, httpPart } as never);
+      }
+    }
+    expect(warnings).toEqual([]);
   });
 });

@@ -107,7 +107,7 @@ describe('update check', () => {
     expect((db.prepare('SELECT COUNT(*) AS n FROM app_releases').get() as { n: number }).n).toBe(0);
   });
 
-  test('SITE_RELEASES replaces the list with the releases of a JSON file', () => {
+  test('a release list file given at start replaces the stored list, and the check answers from it', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'releases-'));
     try {
       writeFileSync(path.join(dir, 'pw-7.apk'), apk('7'));
@@ -117,6 +117,14 @@ describe('update check', () => {
       seedReleases(db, 0, list);
       const rows = db.prepare('SELECT version_code, file_name, bytes FROM app_releases').all();
       expect(rows).toEqual([{ version_code: 7, file_name: 'pw-7.apk', bytes: 4096 }]);
+
+      const started = await startTestSite({ releasesFile: list });
+      try {
+        const res = await call(started, 'GET', `/wp-json/vo-deployments/v1/check?package=${PACKAGE}&version_code=3&channel=stable&android_api=34`);
+        expect(res.json).toMatchObject({ updateAvailable: true, release: { versionCode: 7, apkUrl: `${started.url}/wp-content/uploads/releases/pw-7.apk` } });
+      } finally {
+        await started.stop();
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

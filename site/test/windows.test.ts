@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { dateKey } from '../dates';
+import { addDays, dateKey } from '../dates';
 import { cutoffOf } from '../journey';
 import { call, signIn, startTestSite, wagon, type TestSite } from './helpers';
 
@@ -35,6 +35,44 @@ function reservedOpenDay(userId: number): number {
   const open = rows.find((d) => cutoffOf(d.date) > Date.now());
   if (!open) throw new Error('no open reserved day');
   return open.id;
+}
+
+let runCount = 0;
+/**
+ * A run of the member's workplace of this test's own, far beyond the demo's days: the member has a
+ * lunch on it, `coworkers` coworkers are on its roster and, with three or more, one of them has
+ * suggested 12:00 (two approve, one disagrees). Other tests and members never touch it.
+ */
+function ownRun(userId: number, coworkers = 6): number {
+  const { workplace_id: workplaceId } = db.prepare('SELECT workplace_id FROM users WHERE id = ?').get(userId) as { workplace_id: number };
+  runCount += 1;
+  const date = addDays(dateKey(Date.now()), 60 + runCount);
+  const dayId = Number(
+    db
+      .prepare("INSERT INTO delivery_days (workplace_id, date, restaurant_id, window_start, window_end) VALUES (?, ?, 1, '11:30', '12:00')")
+      .run(workplaceId, date).lastInsertRowid,
+  );
+  db.prepare(
+    "INSERT INTO reservations (day_id, user_id, meal_key, billing_source, status, updated_at) VALUES (?, ?, 'chicken-tikka', 'credit', 'reserved', 0)",
+  ).run(dayId, userId);
+  const onRun = (
+    db.prepare("SELECT id FROM users WHERE workplace_id = ? AND login LIKE 'coworker-%' ORDER BY id LIMIT ?").all(workplaceId, coworkers) as {
+      id: number;
+    }[]
+  ).map((r) => r.id);
+  if (onRun.length !== coworkers) throw new Error(`the workplace has fewer than ${coworkers} coworkers`);
+  for (const id of onRun) db.prepare('INSERT INTO run_roster (day_id, user_id) VALUES (?, ?)').run(dayId, id);
+  if (coworkers >= 3) {
+    const proposal = Number(
+      db.prepare("INSERT INTO window_proposals (day_id, slot, created_by, created_at) VALUES (?, '12:00', ?, 0)").run(dayId, onRun[0])
+        .lastInsertRowid,
+    );
+    const cast = db.prepare('INSERT INTO window_votes (proposal_id, user_id, vote, updated_at) VALUES (?, ?, ?, 0)');
+    cast.run(proposal, onRun[0], 1);
+    cast.run(proposal, onRun[1], 1);
+    cast.run(proposal, onRun[2], -1);
+  }
+  return dayId;
 }
 
 const windowOf = async (token: string, dayId: number) => call(site, 'GET', `${wagon(`app/delivery-windows/${dayId}`)}?cb=1`, { token });
@@ -92,8 +130,10 @@ test.each([
 describe('votes', () => {
   test('a vote counts once per request key, also when two calls race', async () => {
     const { token, userId } = await member();
-    const dayId = reservedOpenDay(userId);
+    const dayId = ownRun(userId);
     const w = (await windowOf(token, dayId)).json.window;
+    // The electorate is the run's own: the member and the six coworkers on the roster.
+    expect(w).toMatchObject({ eligibleVoters: 7, majorityRequired: 4, shift: { subscribedUsers: 7 } });
     const proposal = w.proposals[0];
     const start = revision(dayId);
     const body = { vote: 1, version: w.version, requestKey: newKey() };
@@ -112,7 +152,7 @@ describe('votes', () => {
 
   test('a stale version is refused with 409 and changes nothing', async () => {
     const { token, userId } = await member();
-    const dayId = reservedOpenDay(userId);
+    const dayId = ownRun(userId);
     const w = (await windowOf(token, dayId)).json.window;
     await propose(token, dayId, { slot: '12:30', version: w.version, requestKey: newKey() });
     const before = votesOf(w.proposals[0].id);
@@ -128,7 +168,7 @@ describe('votes', () => {
     ['no request key', { requestKey: undefined }, 400],
   ])('%s is refused', async (_label, change, status) => {
     const { token, userId } = await member();
-    const dayId = reservedOpenDay(userId);
+    const dayId = ownRun(userId);
     const w = (await windowOf(token, dayId)).json.window;
     const res = await vote(token, dayId, w.proposals[0].id, { vote: 1, version: w.version, requestKey: newKey(), ...change });
     expect(res.status).toBe(status);
@@ -137,7 +177,7 @@ describe('votes', () => {
 
   test('a closed suggestion takes no votes', async () => {
     const { token, userId } = await member();
-    const dayId = reservedOpenDay(userId);
+    const dayId = ownRun(userId);
     const closed = Number(
       db.prepare("INSERT INTO window_proposals (day_id, slot, created_by, status, created_at) VALUES (?, '13:00', ?, 'closed', 0)").run(dayId, userId)
         .lastInsertRowid,
@@ -152,7 +192,7 @@ describe('votes', () => {
   test('a member who is not on the run may not vote', async () => {
     const { token } = await member('linked');
     const { userId: owner } = await member();
-    const dayId = reservedOpenDay(owner);
+    const dayId = ownRun(owner);
     const w = (await windowOf(token, dayId)).json.window;
     expect(w).toMatchObject({ canVote: false, canPropose: false });
     const res = await vote(token, dayId, w.proposals[0].id, { vote: 1, version: w.version, requestKey: newKey() });
@@ -161,7 +201,7 @@ describe('votes', () => {
 
   test('the approval that reaches the majority confirms the suggestion as the workplace window', async () => {
     const { token, userId } = await member();
-    const dayId = reservedOpenDay(userId);
+    const dayId = ownRun(userId);
     const w = (await windowOf(token, dayId)).json.window;
     const proposal = w.proposals[0];
     // Others on the run approve until one approval is missing.
@@ -198,7 +238,7 @@ describe('votes', () => {
 describe('proposals', () => {
   test('a suggestion is saved with the proposer’s approval, once per request key', async () => {
     const { token, userId } = await member();
-    const dayId = reservedOpenDay(userId);
+    const dayId = ownRun(userId);
     const w = (await windowOf(token, dayId)).json.window;
     const body = { slot: '11:00', version: w.version, requestKey: newKey() };
     const [a, b] = await Promise.all([propose(token, dayId, body), propose(token, dayId, body)]);
@@ -216,7 +256,7 @@ describe('proposals', () => {
     ['a slot that is not a block', 11.5, 400, 'slot must be a delivery block between 10:00 and 13:30, such as 11:30.'],
   ])('%s is refused and changes nothing', async (_label, slot, status, message) => {
     const { token, userId } = await member();
-    const dayId = reservedOpenDay(userId);
+    const dayId = ownRun(userId);
     const w = (await windowOf(token, dayId)).json.window;
     const before = db.prepare('SELECT COUNT(*) AS n FROM window_proposals WHERE day_id = ?').get(dayId);
     const res = await propose(token, dayId, { slot, version: w.version, requestKey: newKey() });
@@ -228,11 +268,8 @@ describe('proposals', () => {
 
   test('a run short of subscribers offers no block and takes no suggestion', async () => {
     const { token, userId } = await member();
-    const dayId = reservedOpenDay(userId);
-    // Only this member is left on the run.
-    db.prepare('DELETE FROM run_roster WHERE day_id = ?').run(dayId);
-    db.prepare('DELETE FROM reservations WHERE day_id = ? AND user_id <> ?').run(dayId, userId);
-    db.prepare("UPDATE extra_requests SET status = 'cancelled' WHERE day_id = ? AND user_id <> ?").run(dayId, userId);
+    // Only this member is on the run.
+    const dayId = ownRun(userId, 0);
     const w = (await windowOf(token, dayId)).json.window;
     expect(w.shift).toMatchObject({ subscribedUsers: 1, qualified: false, remainingSubscribers: 4 });
     expect(w.slots[1].reason).toBe('Needs 4 more paid subscribers.');

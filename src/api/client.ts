@@ -92,6 +92,8 @@ const DOT_SEGMENTS = new Set(['.', '..', '%2e', '.%2e', '%2e.', '%2e%2e']);
 
 /** True when a path segment would make the address climb out of the operation's namespace. */
 function hasDotSegment(path: string): boolean {
+  // The address parser drops tabs and newlines, so ".\t." would become "..": no control characters at all.
+  if (/[\u0000-\u001f\u007f]/.test(path)) return true;
   const pathOnly = path.split(/[?#]/, 1)[0];
   return pathOnly.split(/[\\/]/).some((part) => DOT_SEGMENTS.has(part.toLowerCase()));
 }

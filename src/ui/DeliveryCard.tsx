@@ -112,10 +112,21 @@ function footnoteOf(day: DeliveryDay, included: boolean): string {
   return 'Choose a plan or add this day with your saved card';
 }
 
+/**
+ * The meal to show. A lunch that left the calendar with its run (cancelled for a credit) has no
+ * selection any more, but its delivery record still names the meal the member ordered.
+ */
+export function shownMeal(day: DeliveryDay): { meal: ReturnType<typeof deliveryMeal>; title: string } {
+  const ordered = !day.selection && day.delivery?.scope === 'your_order' ? (day.delivery.mealTitle ?? '') : '';
+  if (ordered) return { meal: (day.meals ?? []).find((m) => m.title === ordered), title: ordered };
+  const meal = deliveryMeal(day);
+  return { meal, title: day.selection?.title || meal?.title || '' };
+}
+
 /** One delivery day as a card: picture, status, meal, how it is paid, delivery details and its action. */
 export function DeliveryCard({ day, included: planIncluded, onEdit, testID }: DeliveryCardProps) {
   const router = useRouter();
-  const meal = deliveryMeal(day);
+  const { meal, title: mealTitle } = shownMeal(day);
   const extras = extrasOf(day);
   const included = lunchIncluded(day, planIncluded);
   const inDelivery = isInDelivery(day);
@@ -123,7 +134,7 @@ export function DeliveryCard({ day, included: planIncluded, onEdit, testID }: De
   const late = day.delivery?.status === 'late';
   const restored = day.delivery?.status === 'cancelled' && day.delivery?.resolution?.action === 'cancel_credit';
   const active = Boolean(day.editable || day.canAddPaidDay || day.needsPlanRenewal);
-  const title = day.selection?.title || meal?.title || 'Your lunch menu';
+  const title = mealTitle || 'Your lunch menu';
   const details = detailsOf(day, late, restored, closed);
   const action = actionOf(day, late, restored);
   const status = deliveryStatus(day);
@@ -156,7 +167,8 @@ export function DeliveryCard({ day, included: planIncluded, onEdit, testID }: De
           {title}
         </Text>
         {day.restaurant ? <Text style={ui.body}>{restaurantName(day.restaurant)}</Text> : null}
-        {!day.selection && !isDelivered(day) && !closed ? (
+        {/* Only a day that can still be reserved is a menu preview; one in delivery is past choosing. */}
+        {!day.selection && !inDelivery && !closed ? (
           <Text style={ui.caption}>Menu preview · choose a meal to reserve your lunch</Text>
         ) : null}
       </View>

@@ -12,7 +12,7 @@ export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { Card, cardTones, type CardProps, type CardTone } from './Card';
 export type { FeatherGlyph } from './icons';
 export { MealPhoto, PhotoSource, useReducedMotion, PHOTO_FADE_MS, type MealPhotoProps, type PhotoSourceProps } from './MealPhoto';
-export { DeliveryCard, lunchIncluded, type DeliveryCardProps } from './DeliveryCard';
+export { DeliveryCard, lunchIncluded, shownMeal, type DeliveryCardProps } from './DeliveryCard';
 export {
   RestaurantProfileCard,
   usableWebsite,

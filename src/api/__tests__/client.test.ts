@@ -221,6 +221,8 @@ describe('secure-site guard', () => {
     ['a raw parent segment', (api: PlateWagonApi) => api.request(WAGON, '../../wp-admin', { method: 'POST', token: 'tok' })],
     ['an encoded parent segment', (api: PlateWagonApi) => api.request(WAGON, 'app/%2e%2E/x', { method: 'POST', token: 'tok' })],
     ['an alert id of ".."', (api: PlateWagonApi) => api.markAlertRead('tok', '..')],
+    ['a parent segment split by a tab', (api: PlateWagonApi) => api.request(WAGON, 'app/.\t./x', { method: 'POST', token: 'tok' })],
+    ['a parent segment split by a newline', (api: PlateWagonApi) => api.request(WAGON, 'app/.\n./x', { token: 'tok' })],
   ])('refuses %s that would leave the namespace', async (_label, call) => {
     expect(await call(newApi())).toStrictEqual({ ok: false, status: 0, error: SECURE_SITE_ERROR });
     expect(http().requests).toHaveLength(0);

@@ -28,7 +28,7 @@ import {
 } from '@/rules';
 import { usePlateWagon } from '@/state/account';
 import { useJourney } from '@/state/journey';
-import { Button, DriverIdentificationCard, MealPhoto, RestaurantProfileCard, colors, radius, ui } from '@/ui';
+import { Button, DriverIdentificationCard, MealPhoto, RestaurantProfileCard, colors, radius, shownMeal, ui } from '@/ui';
 import { Stars } from './Stars';
 import { keyFor, submissionFingerprint, type SubmissionKeys } from './submissionKeys';
 
@@ -301,7 +301,8 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
     driver.dayId === dayId &&
     ownOrder &&
     (status === 'on_the_way' || status === 'arrived' || (status === 'late' && record?.late?.pickedUp === true));
-  const meal = deliveryMeal(day);
+  // The sheet's record may be newer than the day's; the meal it names is the one ordered.
+  const meal = shownMeal({ ...day, delivery: record ?? day.delivery }).meal ?? deliveryMeal(day);
   const title = day.selection?.title || record?.mealTitle || meal?.title || 'Workplace delivery';
   const issues = record?.issues ?? [];
   const issueOpen = issues.some((issue) => issue.status === 'open' || issue.status === 'in_review');

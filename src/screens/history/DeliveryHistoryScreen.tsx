@@ -5,6 +5,7 @@ import { plateWagonApi } from '@/api';
 import { mapsHost } from '@/config';
 import { platform } from '@/platform';
 import type { DriverCard } from '@/rules';
+import { parseInstant, plainSpaces } from '@/rules/instant';
 import { failureText, serviceText } from '@/screens/intake/serviceText';
 import { LoadingScreen } from '@/screens/shell/LoadingScreen';
 import { usePlateWagon } from '@/state/account';
@@ -43,9 +44,10 @@ export function dayParam(value: string | string[] | undefined): number {
   return Number.isSafeInteger(day) && day > 0 ? day : 0;
 }
 
+// Only ISO date-times count: Date.parse reads loose text differently on each engine.
 const when = (text: string | undefined, options: Intl.DateTimeFormatOptions) => {
-  const ms = typeof text === 'string' ? Date.parse(text) : Number.NaN;
-  return Number.isNaN(ms) ? '' : new Intl.DateTimeFormat(undefined, options).format(new Date(ms));
+  const date = parseInstant(text);
+  return date ? plainSpaces(new Intl.DateTimeFormat(undefined, options).format(date)) : '';
 };
 export const shortDate = (text: string | undefined) => when(text, { month: 'short', day: 'numeric', year: 'numeric' });
 export const timeStamp = (text: string | undefined) =>

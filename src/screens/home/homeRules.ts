@@ -3,6 +3,7 @@ import type { Href } from 'expo-router';
 
 import { dateKey, isDelivered, latestDelivered, nextDelivery, type DeliveryDay } from '@/rules';
 import { parseInstant, plainSpaces } from '@/rules/instant';
+import { positiveId } from '@/rules/push';
 import type { Journey, Workflow } from '@/state/journey';
 import type { Session } from '@/storage/types';
 
@@ -54,8 +55,8 @@ export function workflowHref(workflow: Workflow): Href {
     case 'account':
       return '/(tabs)/account';
     default: {
-      const dayId = target?.params?.dayId;
-      return calendarHref(typeof dayId === 'number' ? dayId : undefined, target?.params?.experience === true);
+      // Read leniently like every reply: a number or numeric text.
+      return calendarHref(positiveId(target?.params?.dayId), target?.params?.experience === true);
     }
   }
 }

@@ -5,7 +5,6 @@ import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } fr
 import {
   canOpenMealDay,
   dateKey,
-  deliveryMeal,
   deliveryStatus,
   fullDate,
   isInDelivery,
@@ -20,7 +19,7 @@ import { JourneyScreen } from '@/screens/journey';
 import { DeliveryEditor, MealCreditActions } from '@/screens/editor';
 import { DeliveryExperienceModal } from '@/screens/delivery';
 import { useJourney, type Journey } from '@/state/journey';
-import { Button, Card, DeliveryCard, MealPhoto, Reveal, SectionHeader, colors, radius, ui } from '@/ui';
+import { Button, Card, DeliveryCard, MealPhoto, Reveal, SectionHeader, colors, radius, shownMeal, ui } from '@/ui';
 import {
   RAIL_BUTTON,
   RAIL_GAP,
@@ -217,7 +216,7 @@ function MealsContent() {
       </Card>
 
       {selectedDay ? (
-        <Reveal key={selectedDay.id}>
+        <Reveal key={`card-${selectedDay.id}`}>
           <DeliveryCard
             day={selectedDay}
             included={!!plan}
@@ -265,9 +264,9 @@ function MealsContent() {
 
       {openDay ? (
         experience ? (
-          <DeliveryExperienceModal key={openDay.id} day={openDay} onClose={() => setOpenId(undefined)} />
+          <DeliveryExperienceModal key={`sheet-${openDay.id}`} day={openDay} onClose={() => setOpenId(undefined)} />
         ) : (
-          <DeliveryEditor key={openDay.id} day={openDay} onClose={() => setOpenId(undefined)} />
+          <DeliveryEditor key={`sheet-${openDay.id}`} day={openDay} onClose={() => setOpenId(undefined)} />
         )
       ) : null}
     </View>
@@ -351,7 +350,7 @@ function MonthGrid({ focused, selected, today, byDate, wide, onPress }: Calendar
           if (!date) return <View key={`empty-${i}`} style={[styles.gridCell, wide && styles.gridCellWide]} testID="month-empty" />;
           const key = dateKey(date);
           const day = byDate.get(key);
-          const meal = day ? deliveryMeal(day) : undefined;
+          const meal = day ? shownMeal(day) : undefined;
           const disabled = dateDisabled(key, day, today);
           const isSelected = key === selected;
           const label = day
@@ -372,7 +371,7 @@ function MonthGrid({ focused, selected, today, byDate, wide, onPress }: Calendar
                 <Text style={[styles.monthNumber, !day && styles.muted, isSelected && styles.textSelected]}>{date.getDate()}</Text>
                 {day?.selection ? <Feather name="check-circle" size={10} color={isSelected ? colors.white : colors.green} /> : null}
               </View>
-              {day ? <MealPhoto uri={meal?.imageUrl} size={wide ? 44 : 22} wide /> : null}
+              {day ? <MealPhoto uri={meal?.meal?.imageUrl} size={wide ? 44 : 22} wide /> : null}
               {day && wide ? (
                 <Text style={[styles.monthMeal, isSelected && styles.textSelected]} numberOfLines={1}>
                   {meal?.title ?? ''}

@@ -84,6 +84,7 @@ export function WorkplaceScheduleScreen() {
   const [overrides, setOverrides] = useState<Record<string, boolean>>({});
   const [autoReserve, setAutoReserve] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
   const tokenRef = useRef(token);
@@ -102,9 +103,11 @@ export function WorkplaceScheduleScreen() {
   const load = useCallback(async () => {
     const current = tokenRef.current;
     if (!current) return;
+    setLoading(true);
     const result = await plateWagonApi.workplaceSchedule(current);
     // A reply for a former sign-in changes nothing.
     if (tokenRef.current !== current) return;
+    setLoading(false);
     const data = result.data as Record<string, unknown> | undefined;
     if (!result.ok || data?.ok !== true) {
       setError(serviceText(result, 'Could not load workplace planning.'));
@@ -197,9 +200,12 @@ export function WorkplaceScheduleScreen() {
       ) : null}
 
       {!schedule ? (
-        <Card>
-          <Text style={ui.body}>Loading workplace days…</Text>
-        </Card>
+        // After a failed first load only the error and Retry remain, until Retry runs.
+        !error || loading ? (
+          <Card>
+            <Text style={ui.body}>Loading workplace days…</Text>
+          </Card>
+        ) : null
       ) : (
         <>
           <Card>
@@ -240,8 +246,9 @@ export function WorkplaceScheduleScreen() {
               <View style={styles.flex}>
                 <Text style={ui.label}>Automatic weekly reservations</Text>
                 <Text style={ui.caption}>
-                  Reserve the restaurant’s published default on each selected weekday. The reservation uses one weekly credit and
-                  remains editable or skippable until cutoff.
+                  {
+                    "Reserve the restaurant's published default on each selected weekday. The reservation uses one weekly credit and remains editable or skippable until cutoff."
+                  }
                 </Text>
               </View>
               <Switch

@@ -202,10 +202,13 @@ export function createPushController(options: PushControllerOptions): PushContro
       };
     },
     sessionChanged(session) {
+      const before = latest;
       latest = session ?? null;
       const key = latest ? `${String(latest.uid)}\n${latest.token}` : '';
       if (key === runKey) return;
       runKey = key;
+      // The status line speaks of one member's device link; another member starts afresh.
+      if (String(before?.uid ?? '') !== String(latest?.uid ?? '')) set({ message: INITIAL_MESSAGE });
       startRun(latest);
     },
     enable: () => register(true),
@@ -217,13 +220,15 @@ export function createPushController(options: PushControllerOptions): PushContro
       try {
         const deviceId = await pushDeviceId();
         const result = await settle(() => api.pushUnregister(session.token, deviceId));
+        // Answered for a member who has left: the next member's state and push account stay theirs.
+        if (!sameMember(session)) return;
         if (!result.ok) throw new Error(failureText(result, DISCONNECT_FAILED));
         await setPushEnabled(false);
         await clearPushNotifications();
         setPushAccount(accountNumber(session));
         set({ enabled: false, registered: false, message: TURNED_OFF });
       } catch (error) {
-        set({ message: messageOf(error, DISCONNECT_FAILED) });
+        if (sameMember(session)) set({ message: messageOf(error, DISCONNECT_FAILED) });
       } finally {
         inFlight = false;
         set({ busy: false });
@@ -236,11 +241,12 @@ export function createPushController(options: PushControllerOptions): PushContro
       try {
         const deviceId = await pushDeviceId();
         const result = await settle(() => api.pushTest(session.token, deviceId));
+        if (!sameMember(session)) return;
         if (!result.ok) throw new Error(failureText(result, TEST_FAILED));
         set({ message: TEST_ACCEPTED });
         options.refreshAccount();
       } catch (error) {
-        set({ message: messageOf(error, TEST_FAILED) });
+        if (sameMember(session)) set({ message: messageOf(error, TEST_FAILED) });
       } finally {
         set({ busy: false });
       }

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { Image } from 'react-native';
 import { experienceTime, fullDate, type DeliveryDay } from '@/rules';
 import { DeliveryCard, colors } from '..';
 
@@ -185,6 +186,28 @@ describe('DeliveryCard', () => {
     expect(screen.getByText(caption)).toBeTruthy();
     expect(screen.getByTestId('card-details')).toHaveStyle({ backgroundColor: colors.greenSoft });
     expect(screen.getByRole('button', { name: 'View cancellation details' })).toBeTruthy();
+  });
+
+  test('a lunch cancelled for its credit, as the journey sends it (no selection), still shows the ordered meal', async () => {
+    const soup = { key: 'soup', title: 'Tomato soup', imageUrl: 'https://example.test/soup.png' };
+    await show(
+      <DeliveryCard
+        day={day({
+          editable: false,
+          meals: [bowl, soup],
+          selection: null,
+          creditState: 'returned',
+          delivery: { status: 'cancelled', scope: 'your_order', mealTitle: 'Tomato soup', resolution: { action: 'cancel_credit' } },
+        })}
+        included
+        onEdit={() => {}}
+      />,
+    );
+    expect(screen.getByText('Tomato soup')).toBeTruthy();
+    expect(screen.queryByText('Harvest grain bowl')).toBeNull();
+    expect(screen.queryByText('Menu preview · choose a meal to reserve your lunch')).toBeNull();
+    expect(screen.UNSAFE_getByType(Image).props.source).toEqual({ uri: soup.imageUrl });
+    expect(screen.getByText('One plan credit restored')).toBeTruthy();
   });
 
   test.each<[string, Record<string, string>, string]>([

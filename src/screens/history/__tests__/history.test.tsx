@@ -3,7 +3,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { plateWagonApi, type ServiceResult } from '@/api';
 import { fakePlatform } from '@/platform/fakes';
 import { PlateWagonContext, type PlateWagonStore } from '@/state/account';
-import { DeliveryHistoryScreen, shortDate } from '..';
+import { DeliveryHistoryScreen, shortDate, timeStamp } from '..';
 
 let session: { token: string; uid: number } | null;
 
@@ -79,6 +79,15 @@ test('rows in the order received; Earlier deliveries appends until there is no c
   expect(history).toHaveBeenLastCalledWith('t', 0, 2, undefined);
   expect(screen.getAllByText(/^Kitchen \d$/).map((n) => n.props.children)).toEqual(['Kitchen 1', 'Kitchen 2', 'Kitchen 3']);
   expect(screen.queryByRole('button', { name: 'Earlier deliveries' })).toBeNull();
+});
+
+test.each([
+  ['a date-time with an offset', '2026-03-04T17:45:00.000Z', true],
+  ['loose text that some engines read as a date', 'Mar 4 2026', false],
+  ['a bare number', '1', false],
+])('%s is shown as a date: %p', (_label, text, shown) => {
+  expect(shortDate(text) !== '').toBe(shown);
+  expect(timeStamp(text) !== '').toBe(shown);
 });
 
 test('an empty list says so', async () => {

@@ -182,6 +182,9 @@ describe('workflow targets', () => {
     [{ screen: 'meals', params: { dayId: 41, experience: true } }, { pathname: '/(tabs)/calendar', params: { delivery: '41', experience: '1' } }],
     [{ screen: 'meals', params: { experience: true } }, { pathname: '/(tabs)/calendar', params: { experience: '1' } }],
     [{ screen: 'meals', params: { dayId: 0 } }, { pathname: '/(tabs)/calendar', params: {} }],
+    // Replies are read leniently: a day id sent as numeric text is the same day; other text is none.
+    [{ screen: 'meals', params: { dayId: '41' } }, { pathname: '/(tabs)/calendar', params: { delivery: '41' } }],
+    [{ screen: 'meals', params: { dayId: 'next' } }, { pathname: '/(tabs)/calendar', params: {} }],
     [{}, { pathname: '/(tabs)/calendar', params: {} }],
   ])('%p opens %p', (target, href) => {
     expect(workflowHref(wf(target))).toEqual(href);

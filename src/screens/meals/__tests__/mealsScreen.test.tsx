@@ -80,6 +80,23 @@ async function renderMeals(data: Journey, url = '/calendar') {
   return view;
 }
 
+// The selected day's card and an open sheet of the same day are siblings: their keys must differ, or
+// React may keep one in place of the other.
+let keyWarnings: string[] = [];
+let errorSpy: jest.SpyInstance;
+beforeEach(() => {
+  keyWarnings = [];
+  const original = console.error;
+  errorSpy = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (String(args[0]).includes('same key')) keyWarnings.push(String(args[0]));
+    else original(...args);
+  });
+});
+afterEach(() => {
+  errorSpy.mockRestore();
+  expect(keyWarnings).toEqual([]);
+});
+
 const dateButton = (key: string) => screen.getByTestId(`date-${key}`);
 const selectedText = () => screen.getByTestId('selected-day-card');
 

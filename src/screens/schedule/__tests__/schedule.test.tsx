@@ -64,6 +64,11 @@ test('shows the usual weekdays, the lunch window and only the first 21 upcoming 
   expect(screen.getByRole('checkbox', { name: 'Mon lunch availability', checked: true })).toBeTruthy();
   expect(screen.getByRole('checkbox', { name: 'Fri lunch availability', checked: false })).toBeTruthy();
   expect(screen.getByText('Workplace lunch window 11:30 AM – 12:00 PM · agreed')).toBeTruthy();
+  expect(
+    screen.getByText(
+      "Reserve the restaurant's published default on each selected weekday. The reservation uses one weekly credit and remains editable or skippable until cutoff.",
+    ),
+  ).toBeTruthy();
   expect(screen.getAllByLabelText(/ in office$/)).toHaveLength(CALENDAR_LIMIT);
   expect(screen.getAllByText('Saffron Table · 4 interested · 2 meals reserved').length).toBeGreaterThan(0);
   expect(screen.getAllByText('Restaurant being planned · 1 interested').length).toBeGreaterThan(0);
@@ -84,8 +89,14 @@ test('a failed load offers Retry and shows nothing else', async () => {
   renderSchedule();
   await flush();
   expect(screen.getByText('Could not load workplace planning.')).toBeTruthy();
+  // Nothing is loading any more, so the screen does not say so.
+  expect(screen.queryByText('Loading workplace days…')).toBeNull();
+  expect(screen.queryByText('Usual weekdays')).toBeNull();
+  let answer: (r: ServiceResult) => void = () => {};
+  loads.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
   fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
-  await flush();
+  expect(screen.getByText('Loading workplace days…')).toBeTruthy();
+  await act(async () => answer(scheduleReply()));
   expect(screen.queryByText('Could not load workplace planning.')).toBeNull();
   expect(screen.getByText('Usual weekdays')).toBeTruthy();
 });

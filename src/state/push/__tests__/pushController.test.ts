@@ -6,7 +6,7 @@ import { getPushAccount, PUSH_DEVICE_KEY, PUSH_ENABLED_KEY } from '@/storage/pus
 import type { Session } from '@/storage/types';
 
 import { NO_PUSH_IN_BROWSER, NO_PUSH_SETTINGS, PERMISSION_ASK, PERMISSION_OFF, installDisplayRule } from '../native';
-import { CONNECTED, createPushController, TEST_ACCEPTED, TURNED_OFF, type PushApi } from '../pushController';
+import { CONNECTED, createPushController, INITIAL_MESSAGE, TEST_ACCEPTED, TURNED_OFF, type PushApi } from '../pushController';
 
 const session = (over: Partial<Session> = {}): Session => ({
   token: 'access-42',
@@ -235,6 +235,45 @@ describe('automatic registration', () => {
     expect(controller.getState()).toMatchObject({ registered: false, enabled: false, busy: false });
     expect(fakePlatform().keyValueData.has(PUSH_ENABLED_KEY)).toBe(false);
     expect(getPushAccount()).toBe(0);
+  });
+
+  test.each([
+    ['a disable', 'pushUnregister', (c: ReturnType<typeof setup>['controller']) => c.disable()],
+    ['a test', 'pushTest', (c: ReturnType<typeof setup>['controller']) => c.test()],
+  ] as const)('%s answered after the member changed leaves the next member’s state alone', async (_name, call, run) => {
+    fakePlatform().push.permission = 'granted';
+    const { api, controller, refreshAccount } = setup();
+    controller.sessionChanged(session());
+    await controller.enable();
+    let answer: (result: ServiceResult) => void = () => undefined;
+    api[call].mockImplementationOnce(() => new Promise<ServiceResult>((resolve) => (answer = resolve)));
+    const running = run(controller);
+    await flush();
+    controller.sessionChanged(session({ uid: 43, token: 'access-43' }));
+    await flush();
+    const before = { ...controller.getState(), busy: false };
+    refreshAccount.mockClear();
+    answer(okResult);
+    await running;
+    expect(controller.getState()).toEqual(before);
+    expect(getPushAccount()).toBe(43);
+    expect(refreshAccount).not.toHaveBeenCalled();
+  });
+
+  test('after sign-out or for another member the status line starts afresh', async () => {
+    fakePlatform().push.permission = 'granted';
+    const { controller } = setup();
+    controller.sessionChanged(session());
+    await controller.enable();
+    expect(controller.getState().message).toBe(CONNECTED);
+    // A renewed token of the same member keeps the line; another member does not see it.
+    controller.sessionChanged(session({ token: 'access-42b' }));
+    expect(controller.getState().message).toBe(CONNECTED);
+    controller.sessionChanged(null);
+    expect(controller.getState().message).toBe(INITIAL_MESSAGE);
+    await controller.enable();
+    controller.sessionChanged(session({ uid: 43, token: 'access-43' }));
+    expect(controller.getState().message).toBe(INITIAL_MESSAGE);
   });
 
   test('a stored-choice read that ends after the member changed is ignored', async () => {

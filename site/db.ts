@@ -731,3 +731,46 @@ export function cachedStatement(db: Db, sql: string): Database.Statement {
   }
   return statement;
 }
+
+/** Reads that may answer from rows read earlier; see `memoReader`. Callers must not change the rows. */
+export interface MemoReader {
+  all<T>(sql: string, ...params: unknown[]): T[];
+  get<T>(sql: string, ...params: unknown[]): T | undefined;
+}
+
+const MEMO_LIMIT = 4000;
+const rowMemos = new WeakMap<Db, { stamp: string; rows: Map<string, unknown> }>();
+
+/**
+ * Reads whose rows are kept until the database changes: this connection's change count, SQLite's
+ * data version (writes by other connections) and the schema version all stay put while nothing was written, so the same
+ * query then gives the same rows. Inside a transaction nothing is kept: its writes may still be
+ * rolled back, which the change count would not show.
+ */
+export function memoReader(db: Db): MemoReader {
+  const now = cachedStatement(
+    db,
+    `SELECT total_changes() AS c, (SELECT data_version FROM pragma_data_version) AS v,
+            (SELECT schema_version FROM pragma_schema_version) AS s`,
+  ).get() as { c: number; v: number; s: number };
+  const stamp = `${now.c}:${now.v}:${now.s}`;
+  let memo = rowMemos.get(db);
+  if (!memo || memo.stamp !== stamp || memo.rows.size > MEMO_LIMIT) {
+    memo = { stamp, rows: new Map() };
+    rowMemos.set(db, memo);
+  }
+  const rows = db.inTransaction ? undefined : memo.rows;
+  const read = (mode: 'all' | 'get', sql: string, params: unknown[]) => {
+    const run = () => (mode === 'all' ? cachedStatement(db, sql).all(...params) : cachedStatement(db, sql).get(...params));
+    if (!rows) return run();
+    const key = `${mode}\n${sql}\n${JSON.stringify(params)}`;
+    if (rows.has(key)) return rows.get(key);
+    const result = run();
+    rows.set(key, result);
+    return result;
+  };
+  return {
+    all: <T>(sql: string, ...params: unknown[]) => read('all', sql, params) as T[],
+    get: <T>(sql: string, ...params: unknown[]) => read('get', sql, params) as T | undefined,
+  };
+}

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { requireMember, type UserRow } from './auth';
 import type { SiteContext } from './context';
-import { cachedStatement } from './db';
+import { cachedStatement, memoReader } from './db';
 import { dateKey, localTime, localZoneName } from './dates';
 import { setRunState } from './faults';
 import { HttpError, badRequest, notFound, ok, parseId, type JsonObject, type Reply, type RouteDef } from './http';
@@ -71,13 +71,14 @@ function markSeen(ctx: SiteContext, runId: number, at: number): void {
 export function advanceRuns(ctx: SiteContext): void {
   const db = ctx.db;
   const now = ctx.now();
-  const runs = cachedStatement(
-    db,
+  // Plain reads, kept until something is written (a step of a run is a write).
+  const read = memoReader(db);
+  const runs = read.all<RunRow>(
     `SELECT id, workplace_id, date, window_start, status, run_status, revision FROM delivery_days
      WHERE date = ? AND status = 'open' AND (run_status IS NULL OR run_status IN ('on_the_way', 'arrived'))`,
-  ).all(dateKey(now)) as RunRow[];
+    dateKey(now),
+  );
   if (runs.length === 0) return;
-  const seenOf = cachedStatement(db, 'SELECT status, revision, seen_at FROM run_clock WHERE day_id = ?');
   const startOf = (run: RunRow) => {
     const { h, m } = minutesOf(run.window_start);
     return localTime(run.date, h, m) - START_BEFORE_WINDOW_MS;
@@ -91,10 +92,11 @@ export function advanceRuns(ctx: SiteContext): void {
     const elapsed = now - (seen as SeenRow).seen_at;
     return run.run_status === 'on_the_way' ? elapsed >= ARRIVE_AFTER_MS : elapsed >= DELIVER_AFTER_MS;
   };
-  if (!runs.some((run) => due(run, seenOf.get(run.id) as SeenRow | undefined))) return;
+  const seenSql = 'SELECT status, revision, seen_at FROM run_clock WHERE day_id = ?';
+  if (!runs.some((run) => due(run, read.get<SeenRow>(seenSql, run.id)))) return;
   db.transaction(() => {
     for (const run of runs) {
-      const seen = seenOf.get(run.id) as SeenRow | undefined;
+      const seen = cachedStatement(db, seenSql).get(run.id) as SeenRow | undefined;
       const unchanged = unchangedSince(run, seen);
       if (run.run_status === null) {
         const start = startOf(run);

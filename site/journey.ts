@@ -1,7 +1,7 @@
 import { requireMember, type UserRow } from './auth';
 import { settleDueRefunds } from './billing';
 import type { SiteContext } from './context';
-import { cachedStatement, type Db } from './db';
+import { cachedStatement, memoReader, type MemoReader } from './db';
 import { addDays, dateKey, dollars, isoWithOffset, localTime, localZoneName, shortDateLabel, windowLabel } from './dates';
 import { advanceRuns } from './experience';
 import { ok, type Reply, type RouteDef } from './http';
@@ -134,24 +134,29 @@ function utcStamp(ms: number): string {
 }
 
 export function buildJourney(ctx: SiteContext, user: UserRow) {
-  const db = ctx.db;
+  // Rows stay the same while nothing is written; the reply still follows the clock.
+  const read = memoReader(ctx.db);
   const now = ctx.now();
   const today = dateKey(now);
   const workplace = user.workplace_id !== null ? findWorkplace(ctx, user.workplace_id) : undefined;
   const area = workplace ? areaOf(ctx, workplace) : undefined;
 
-  const plans = cachedStatement(db, 'SELECT * FROM plans WHERE offered = 1 ORDER BY sort_order, key').all() as PlanRow[];
+  const plans = read.all('SELECT * FROM plans WHERE offered = 1 ORDER BY sort_order, key') as PlanRow[];
   const planByKey = new Map(
-    (cachedStatement(db, 'SELECT * FROM plans').all() as PlanRow[]).map((p) => [p.key, p] as const),
+    (read.all('SELECT * FROM plans') as PlanRow[]).map((p) => [p.key, p] as const),
   );
-  const cards = cachedStatement(db, 'SELECT * FROM cards WHERE user_id = ? AND removed_at IS NULL ORDER BY is_default DESC, id')
-    .all(user.id) as CardRow[];
+  const cards = read.all<CardRow>(
+    'SELECT * FROM cards WHERE user_id = ? AND removed_at IS NULL ORDER BY is_default DESC, id',
+    user.id,
+  );
   const cardById = new Map(
-    (cachedStatement(db, 'SELECT * FROM cards WHERE user_id = ?').all(user.id) as CardRow[]).map((c) => [c.id, c] as const),
+    (read.all('SELECT * FROM cards WHERE user_id = ?', user.id) as CardRow[]).map((c) => [c.id, c] as const),
   );
 
-  const periods = cachedStatement(db, 'SELECT * FROM plan_periods WHERE user_id = ? ORDER BY start_date DESC, id DESC')
-    .all(user.id) as PeriodRow[];
+  const periods = read.all<PeriodRow>(
+    'SELECT * FROM plan_periods WHERE user_id = ? ORDER BY start_date DESC, id DESC',
+    user.id,
+  );
   const funded = periods.filter((p) => FUNDED_STATUSES.includes(p.payment_status));
   const current = funded.find((p) => p.start_date <= today && today <= p.end_date);
   const lastFunded = current ?? funded.find((p) => p.start_date <= today) ?? funded[funded.length - 1];
@@ -173,10 +178,14 @@ export function buildJourney(ctx: SiteContext, user: UserRow) {
       }
     : null;
 
-  const purchaseRow = cachedStatement(db, 'SELECT * FROM plan_purchases WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
-    .get(user.id) as
-    | { status: string; message: string; order_id: number | null; amount_cents: number; card_id: number | null; request_key: string }
-    | undefined;
+  const purchaseRow = read.get<{
+    status: string;
+    message: string;
+    order_id: number | null;
+    amount_cents: number;
+    card_id: number | null;
+    request_key: string;
+  }>('SELECT * FROM plan_purchases WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 1', user.id);
   const purchase = purchaseRow
     ? {
         status: purchaseRow.status,
@@ -189,10 +198,10 @@ export function buildJourney(ctx: SiteContext, user: UserRow) {
       }
     : null;
 
-  const enrollment = enrollmentOf(ctx, workplace, today);
+  const enrollment = enrollmentOf(ctx, read, workplace, today);
 
   const commitmentRow = workplace
-    ? (cachedStatement(db, 'SELECT * FROM commitments WHERE user_id = ? AND workplace_id = ?').get(user.id, workplace.id) as
+    ? (read.get('SELECT * FROM commitments WHERE user_id = ? AND workplace_id = ?', user.id, workplace.id) as
         | {
             status: string;
             message: string;
@@ -216,9 +225,9 @@ export function buildJourney(ctx: SiteContext, user: UserRow) {
       }
     : null;
 
-  const lifecycle = lifecycleOf(ctx, user, periods, current ?? lastFunded, planByKey, cards, cardById, today);
+  const lifecycle = lifecycleOf(read, user, periods, current ?? lastFunded, planByKey, cards, cardById, today);
 
-  const days = workplace ? daysOf(ctx, user, workplace, today, now, periodFor, latestEnd, !!lastFunded) : [];
+  const days = workplace ? daysOf(ctx, read, user, workplace, today, now, periodFor, latestEnd, !!lastFunded) : [];
 
   return {
     ok: true,
@@ -248,7 +257,7 @@ export function buildJourney(ctx: SiteContext, user: UserRow) {
   };
 }
 
-function enrollmentOf(ctx: SiteContext, workplace: WorkplaceRow | undefined, today: string) {
+function enrollmentOf(ctx: SiteContext, read: MemoReader, workplace: WorkplaceRow | undefined, today: string) {
   if (!workplace) {
     return {
       mode: 'closed',
@@ -260,12 +269,14 @@ function enrollmentOf(ctx: SiteContext, workplace: WorkplaceRow | undefined, tod
     };
   }
   const fundedCount = (
-    cachedStatement(ctx.db, 
-        `SELECT COUNT(DISTINCT p.user_id) AS n FROM plan_periods p JOIN users u ON u.id = p.user_id
-         WHERE u.workplace_id = ? AND p.payment_status IN ('sandbox-funded', 'paid')
-           AND p.start_date <= ? AND p.end_date >= ?`,
-      )
-      .get(workplace.id, today, today) as { n: number }
+    read.get(
+      `SELECT COUNT(DISTINCT p.user_id) AS n FROM plan_periods p JOIN users u ON u.id = p.user_id
+       WHERE u.workplace_id = ? AND p.payment_status IN ('sandbox-funded', 'paid')
+         AND p.start_date <= ? AND p.end_date >= ?`,
+      workplace.id,
+      today,
+      today,
+    ) as { n: number }
   ).n;
   const commitments = commitmentCount(ctx, workplace.id);
   const messages: Record<WorkplaceRow['enrollment_mode'], string> = {
@@ -284,7 +295,7 @@ function enrollmentOf(ctx: SiteContext, workplace: WorkplaceRow | undefined, tod
 }
 
 function lifecycleOf(
-  ctx: SiteContext,
+  read: MemoReader,
   user: UserRow,
   periods: PeriodRow[],
   plan: PeriodRow | undefined,
@@ -293,8 +304,7 @@ function lifecycleOf(
   cardById: Map<number, CardRow>,
   today: string,
 ) {
-  const db = ctx.db;
-  const sub = cachedStatement(db, 'SELECT * FROM subscriptions WHERE user_id = ?').get(user.id) as
+  const sub = read.get('SELECT * FROM subscriptions WHERE user_id = ?', user.id) as
     | { plan_key: string; enabled: number; card_id: number | null; next_date: string | null }
     | undefined;
   const subPlan = sub ? planByKey.get(sub.plan_key) : undefined;
@@ -310,9 +320,13 @@ function lifecycleOf(
         },
       ]
     : [];
-  const orderOf = cachedStatement(db, 'SELECT card_id, refund_status, status FROM orders WHERE id = ?');
+  const orderOf = (id: number) =>
+    read.get<{ card_id: number | null; refund_status: string | null; status: string }>(
+      'SELECT card_id, refund_status, status FROM orders WHERE id = ?',
+      id,
+    );
   const periodList = periods.map((p) => {
-    const order = p.order_id !== null ? (orderOf.get(p.order_id) as { card_id: number | null; refund_status: string | null; status: string } | undefined) : undefined;
+    const order = p.order_id !== null ? orderOf(p.order_id) : undefined;
     const card = order?.card_id != null ? cardById.get(order.card_id) : undefined;
     return {
       id: p.id,
@@ -332,8 +346,10 @@ function lifecycleOf(
       orderId: p.order_id,
     };
   });
-  const actions = cachedStatement(db, 'SELECT status, message, request_key FROM plan_actions WHERE user_id = ? ORDER BY created_at DESC, id DESC')
-    .all(user.id) as { status: string; message: string; request_key: string }[];
+  const actions = read.all<{ status: string; message: string; request_key: string }>(
+    'SELECT status, message, request_key FROM plan_actions WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+    user.id,
+  );
   const asAction = (a: { status: string; message: string; request_key: string }) => ({
     status: a.status,
     message: a.message,
@@ -409,8 +425,8 @@ interface MemberDays {
 
 const SHOWN_DAYS = 'SELECT id FROM delivery_days WHERE workplace_id = @workplace AND date >= @from AND date <= @to';
 
-function memberDays(db: Db, range: DayRange): MemberDays {
-  const rowsOf = <T>(sql: string) => cachedStatement(db, sql).all(range) as T[];
+function memberDays(read: MemoReader, range: DayRange): MemberDays {
+  const rowsOf = <T>(sql: string) => read.all<T>(sql, range);
   const byDay = <T extends { day_id: number }>(rows: T[]) => new Map(rows.map((r) => [r.day_id, r] as const));
   const groupByDay = <T extends { day_id: number }>(rows: T[]) => {
     const groups = new Map<number, T[]>();
@@ -448,6 +464,34 @@ function memberDays(db: Db, range: DayRange): MemberDays {
   };
 }
 
+type Menu = { meals: ReturnType<typeof mealOf>[]; extras: ReturnType<typeof extraOf>[] };
+
+/** The menus of the restaurants delivering on the shown days, by restaurant. */
+function menusOf(ctx: SiteContext, read: MemoReader, range: DayRange): Map<number, Menu> {
+  const shownRestaurants = `restaurant_id IN (SELECT restaurant_id FROM delivery_days
+    WHERE workplace_id = @workplace AND date >= @from AND date <= @to)`;
+  const items = read.all<ItemRow & { restaurant_id: number }>(
+    `SELECT * FROM menu_items WHERE ${shownRestaurants} ORDER BY restaurant_id, sort_order, id`,
+    range,
+  );
+  const extras = read.all<ExtraRow & { restaurant_id: number }>(
+    `SELECT * FROM menu_extras WHERE ${shownRestaurants} ORDER BY restaurant_id, sort_order, id`,
+    range,
+  );
+  const menus = new Map<number, Menu>();
+  const menuOf = (restaurantId: number) => {
+    let entry = menus.get(restaurantId);
+    if (!entry) {
+      entry = { meals: [], extras: [] };
+      menus.set(restaurantId, entry);
+    }
+    return entry;
+  };
+  for (const item of items) menuOf(item.restaurant_id).meals.push(mealOf(ctx, item));
+  for (const extra of extras) menuOf(extra.restaurant_id).extras.push(extraOf(ctx, extra));
+  return menus;
+}
+
 let zoneCache: { tz: string | undefined; name: string } | undefined;
 
 /** The local zone's name; asking Intl on every read is costly, so it is kept while TZ stays the same. */
@@ -460,6 +504,7 @@ export const cutoffOf = (date: string) => localTime(addDays(date, -1), CUTOFF_HO
 
 function daysOf(
   ctx: SiteContext,
+  read: MemoReader,
   user: UserRow,
   workplace: WorkplaceRow,
   today: string,
@@ -468,29 +513,20 @@ function daysOf(
   latestEnd: string,
   hasPlan: boolean,
 ) {
-  const db = ctx.db;
-  const range = { user: user.id, workplace: workplace.id, from: addDays(today, -DAYS_BACK), to: addDays(today, DAYS_AHEAD) };
-  const rows = cachedStatement(
-    db,
+  const range = {
+    user: user.id,
+    workplace: workplace.id,
+    from: addDays(today, -DAYS_BACK),
+    to: addDays(today, DAYS_AHEAD),
+  };
+  const rows = read.all<DayRow>(
     `SELECT d.*, r.name AS restaurant_name FROM delivery_days d JOIN restaurants r ON r.id = d.restaurant_id
      WHERE d.workplace_id = @workplace AND d.date >= @from AND d.date <= @to ORDER BY d.date, d.id`,
-  ).all(range) as DayRow[];
-  const menuCache = new Map<number, { meals: ReturnType<typeof mealOf>[]; extras: ReturnType<typeof extraOf>[] }>();
-  const menu = (restaurantId: number) => {
-    let entry = menuCache.get(restaurantId);
-    if (!entry) {
-      const items = cachedStatement(db, 'SELECT * FROM menu_items WHERE restaurant_id = ? ORDER BY sort_order, id').all(
-        restaurantId,
-      ) as ItemRow[];
-      const extras = cachedStatement(db, 'SELECT * FROM menu_extras WHERE restaurant_id = ? ORDER BY sort_order, id').all(
-        restaurantId,
-      ) as ExtraRow[];
-      entry = { meals: items.map((i) => mealOf(ctx, i)), extras: extras.map((e) => extraOf(ctx, e)) };
-      menuCache.set(restaurantId, entry);
-    }
-    return entry;
-  };
-  const member = memberDays(db, range);
+    range,
+  );
+  const menus = menusOf(ctx, read, range);
+  const menu = (restaurantId: number) => menus.get(restaurantId) ?? { meals: [], extras: [] };
+  const member = memberDays(read, range);
   const zone = zoneName();
 
   return rows.map((day) => {

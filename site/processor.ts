@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:https';
+import { createServer, type ServerOptions } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { getSetting, setSetting, type Db } from './db';
+import type { SiteLimits } from './server';
 import type { TlsMaterial } from './tls';
 
 // The sandbox card processor: its hosted card form on an origin of its own, and the charge and refund
@@ -275,6 +276,19 @@ export interface RunningProcessor {
   close(): Promise<void>;
 }
 
+/** The site's own time limits: the form's origin is no easier to hold open than the site. */
+function serverOptions(tls: TlsMaterial, limits: SiteLimits): ServerOptions {
+  return {
+    key: tls.key,
+    cert: tls.cert,
+    handshakeTimeout: limits.handshakeTimeoutMs,
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionsCheckingInterval: Math.max(50, Math.min(1_000, limits.headersTimeoutMs / 2, limits.requestTimeoutMs / 2)),
+  };
+}
+
 /** Starts the hosted form's own https server and records its origin for the site. */
 export async function startProcessor(options: {
   db: Db;
@@ -282,10 +296,11 @@ export async function startProcessor(options: {
   host: string;
   port: number;
   now: () => number;
+  limits: SiteLimits;
 }): Promise<RunningProcessor> {
-  const { db, now } = options;
+  const { db, now, limits } = options;
   const sockets = new Set<Socket>();
-  const server = createServer({ key: options.tls.key, cert: options.tls.cert }, (req: IncomingMessage, res: ServerResponse) => {
+  const server = createServer(serverOptions(options.tls, limits), (req: IncomingMessage, res: ServerResponse) => {
     const send = (reply: { status: number; html: string; headers: Record<string, string> }) => {
       res.writeHead(reply.status, {
         'Content-Type': 'text/html; charset=utf-8',
@@ -313,6 +328,8 @@ export async function startProcessor(options: {
       },
     );
   });
+  server.setTimeout(limits.idleTimeoutMs);
+  server.maxConnections = limits.maxConnections;
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));

@@ -219,7 +219,7 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
   const processor =
     options.cardProcessorPort === false
       ? undefined
-      : await startProcessor({ db, tls, host, port: options.cardProcessorPort ?? 0, now });
+      : await startProcessor({ db, tls, host, port: options.cardProcessorPort ?? 0, now, limits });
   // A processor address left by a site that stopped without closing is not a running processor.
   if (!processor) forgetProcessor(db);
   const checkEvery = Math.max(50, Math.min(1_000, limits.headersTimeoutMs / 2, limits.requestTimeoutMs / 2));

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, Image, Text } from 'react-native';
 import { fakePlatform } from '@/platform/fakes';
 import { MealPhoto, PHOTO_FADE_MS, useReducedMotion } from '..';
-import { advance, deferred, flush, runOnJsDriver, withFakeTimers } from './motion';
+import { advance, deferred, flush, runOnJsDriver, watchMotionUnsubscribe, withFakeTimers } from './motion';
 
 withFakeTimers();
 
@@ -117,17 +117,8 @@ describe('useReducedMotion', () => {
 
   test('an answer after it went away is ignored and it stops listening', async () => {
     const answer = deferred<boolean>();
-    const motion = fakePlatform().motion;
-    jest.spyOn(motion, 'isReduceMotionEnabled').mockReturnValue(answer.promise);
-    const unsubscribe = jest.fn();
-    const subscribe = motion.onReduceMotionChanged.bind(motion);
-    jest.spyOn(motion, 'onReduceMotionChanged').mockImplementation((listener) => {
-      const off = subscribe(listener);
-      return () => {
-        unsubscribe();
-        off();
-      };
-    });
+    jest.spyOn(fakePlatform().motion, 'isReduceMotionEnabled').mockReturnValue(answer.promise);
+    const unsubscribe = watchMotionUnsubscribe();
     const error = jest.spyOn(console, 'error');
     const view = render(<Probe />);
     view.unmount();

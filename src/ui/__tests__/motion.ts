@@ -1,5 +1,6 @@
 import { act } from '@testing-library/react-native';
 import { Animated } from 'react-native';
+import { fakePlatform } from '@/platform/fakes';
 
 /** Lets pending promises and effects settle. */
 export const flush = () => act(async () => {});
@@ -37,4 +38,19 @@ export function withFakeTimers() {
     jest.useRealTimers();
     jest.restoreAllMocks();
   });
+}
+
+/** Counts how often the reduced-motion listener is let go; the fake keeps working as before. */
+export function watchMotionUnsubscribe(): jest.Mock {
+  const motion = fakePlatform().motion;
+  const unsubscribe = jest.fn();
+  const subscribe = motion.onReduceMotionChanged.bind(motion);
+  jest.spyOn(motion, 'onReduceMotionChanged').mockImplementation((listener) => {
+    const off = subscribe(listener);
+    return () => {
+      unsubscribe();
+      off();
+    };
+  });
+  return unsubscribe;
 }

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Animated, Text } from 'react-native';
 import { fakePlatform } from '@/platform/fakes';
 import { Reveal } from '..';
-import { advance, deferred, flush, runOnJsDriver, withFakeTimers } from './motion';
+import { advance, deferred, flush, runOnJsDriver, watchMotionUnsubscribe, withFakeTimers } from './motion';
 
 function renderReveal() {
   return render(
@@ -93,16 +93,7 @@ describe('Reveal', () => {
   });
 
   test('stops listening and animating when it goes away', async () => {
-    const motion = fakePlatform().motion;
-    const unsubscribe = jest.fn();
-    const subscribe = motion.onReduceMotionChanged.bind(motion);
-    jest.spyOn(motion, 'onReduceMotionChanged').mockImplementation((listener) => {
-      const off = subscribe(listener);
-      return () => {
-        unsubscribe();
-        off();
-      };
-    });
+    const unsubscribe = watchMotionUnsubscribe();
     const stop = jest.fn();
     const timing = jest.spyOn(Animated, 'timing');
     timing.mockImplementation(() => ({ start: jest.fn(), stop, reset: jest.fn() }));

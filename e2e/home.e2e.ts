@@ -1,71 +1,17 @@
-import { readFileSync } from 'node:fs';
-import { request } from 'node:https';
-import type { Browser, Page } from 'playwright-core';
-import type { AxeViolation } from './harness/axe';
-import { launchBrowser, openApp, signIn, siteUrl } from './harness/browser';
+import { expectAccessible } from './harness/axe';
+import { openSignedIn, signInAt, sharedBrowser } from './harness/browser';
 import { clearFaults, freshMember, injectFault, type DemoKind } from './harness/control';
+import { siteCall, tokenOf } from './harness/site';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-/** One JSON call to the site, as the member with this token. */
-function siteCall(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<any> {
-  const url = new URL(path, siteUrl());
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (payload) {
-    headers['Content-Type'] = 'application/json';
-    headers['Content-Length'] = String(Buffer.byteLength(payload));
-  }
-  if (token) headers.Authorization = `Bearer ${token}`;
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers, rejectUnauthorized: false }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk) => (text += chunk));
-      res.on('end', () => resolve(text ? JSON.parse(text) : undefined));
-    });
-    req.on('error', reject);
-    if (payload) req.write(payload);
-    req.end();
-  });
-}
-
-async function tokenOf(email: string, password: string): Promise<string> {
-  return ((await siteCall('POST', '/wp-json/kivapp/v1/auth/login', { username: email, password })) as { token: string }).token;
-}
+const browser = sharedBrowser();
 
 // Where the start route sends each kind of member once the session is stored.
 const LANDING: Record<DemoKind, string> = { fresh: '/employer', linked: '/plan', member: '/home', launch: '/plan' };
 
 async function signedIn(like: DemoKind, route = '/home') {
   const member = await freshMember(like);
-  const app = await openApp(browser);
-  await signIn(app.page, member.email, member.password);
-  // Only after landing is the session stored; a reload before that would sign the member out.
-  await app.page.waitForURL((url) => url.pathname === LANDING[like]);
-  if (!app.page.url().endsWith(route)) await app.page.goto(route);
+  const app = await openSignedIn(browser(), member, (url) => url.pathname === LANDING[like], route);
   return { ...app, member };
-}
-
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-
-// Sent as text: the test transform turns functions into helper calls that do not exist in the page.
-const AXE_RUN = `axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } }).then((result) =>
-  result.violations.map((v) => ({ id: v.id, impact: v.impact ?? null, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')) })))`;
-
-async function expectAccessible(page: Page) {
-  // After the entrance motion, whose half-faded text would read as low contrast.
-  await page.waitForTimeout(400);
-  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ content: AXE_SOURCE });
-  expect((await page.evaluate(AXE_RUN)) as AxeViolation[]).toEqual([]);
 }
 
 describe('home tab', () => {
@@ -126,7 +72,7 @@ describe('alerts and the operations inbox', () => {
   test('?message=ID shows that message and “All messages” the list, with older pages', async () => {
     const { page, context, member } = await signedIn('member', '/alerts');
     const token = await tokenOf(member.email, member.password);
-    const list = await siteCall('GET', '/wp-json/kiv-wagon/v1/app/operations-inbox?role=customer', undefined, token);
+    const list = await siteCall('GET', 'kiv-wagon/v1/app/operations-inbox?role=customer', undefined, token);
     const target = list.messages[2] as { id: number; subject: string };
     const newest = list.messages[0] as { subject: string };
 
@@ -191,8 +137,7 @@ describe('account tab', () => {
       await page.waitForURL('**/account');
       await page.getByRole('button', { name: 'Sign out' }).click();
       await page.waitForURL('**/sign-in');
-      await signIn(page, next.email, next.password);
-      await page.waitForURL((url) => url.pathname === '/plan');
+      await signInAt(page, next, (url) => url.pathname === '/plan');
       await page.getByRole('button', { name: 'Open alerts' }).first().click();
       await page.waitForURL('**/alerts');
       await page.getByText('Launch progress', { exact: true }).waitFor();

@@ -1,44 +1,20 @@
 // Planning lunches on the meals tab, paying for extras, skipping and spending credits, against the stand-in site.
-import { readFileSync } from 'node:fs';
-import { request } from 'node:https';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, signIn, siteUrl } from './harness/browser';
+import type { Page } from 'playwright-core';
+import { expectAccessible } from './harness/axe';
+import { openSignedIn, sharedBrowser } from './harness/browser';
 import { clearFaults, freshMember, injectFault } from './harness/control';
+import { siteRequest, tokenOf } from './harness/site';
 
-let browser: Browser;
+const browser = sharedBrowser();
 const members: string[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
 
 afterAll(async () => {
   for (const email of members) await clearFaults(email);
-  await browser?.close();
 });
 
 // The site's own operations, called as another device of the same member would.
-function call(method: 'GET' | 'POST', op: string, token?: string, body?: unknown): Promise<{ status: number; json: any }> {
-  const url = new URL(`/wp-json/${op}`, siteUrl());
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (payload) {
-    headers['Content-Type'] = 'application/json';
-    headers['Content-Length'] = String(Buffer.byteLength(payload));
-  }
-  if (token) headers.Authorization = `Bearer ${token}`;
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers, rejectUnauthorized: false }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : undefined }));
-    });
-    req.on('error', reject);
-    if (payload) req.write(payload);
-    req.end();
-  });
-}
+const call = (method: 'GET' | 'POST', op: string, token?: string, body?: unknown) =>
+  siteRequest(method, `/wp-json/${op}`, { token, body });
 
 interface Member {
   email: string;
@@ -50,8 +26,7 @@ interface Member {
 async function member(): Promise<Member> {
   const made = await freshMember('member');
   members.push(made.email);
-  const token = async () =>
-    (await call('POST', 'kivapp/v1/auth/login', undefined, { username: made.email, password: made.password })).json.token as string;
+  const token = () => tokenOf(made.email, made.password);
   return {
     email: made.email,
     token,
@@ -62,24 +37,9 @@ async function member(): Promise<Member> {
 const openReserved = (journey: any) =>
   (journey.days as any[]).filter((d) => d.editable && d.selection && !d.delivery && d.date >= journey.today);
 
-async function openAs(m: Member, route = '/'): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { page, context } = await openApp(browser);
-  await signIn(page, m.email);
-  await page.waitForURL('**/home');
-  if (route !== '/') await page.goto(route);
+async function openAs(m: Member, route?: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const { page, context } = await openSignedIn(browser(), { email: m.email }, '**/home', route);
   return { page, close: () => context.close() };
-}
-
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-// Sent as text: the test transform rewrites async functions into helpers the page does not have.
-const AXE_RUN = `axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } }).then((result) =>
-  result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) })))`;
-
-async function expectAccessible(page: Page): Promise<void> {
-  // Past the kit's reveal motion, so text mid-fade is not read as low contrast.
-  await page.waitForTimeout(400);
-  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ content: AXE_SOURCE });
-  expect(await page.evaluate(AXE_RUN)).toEqual([]);
 }
 
 /** Moves the week rail forward until the date's button shows, then presses it. */

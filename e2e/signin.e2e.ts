@@ -1,20 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, signIn } from './harness/browser';
+import { openApp, openSignedIn, sharedBrowser } from './harness/browser';
 import { control } from './harness/control';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 describe('sign-in', () => {
   test('the app opens over https from the site and shows the sign-in screen', async () => {
-    const { page, context, errors } = await openApp(browser);
+    const { page, context, errors } = await openApp(browser());
     await page.getByText('Let’s get you connected.').waitFor();
     await page.getByText('Your lunch. Your rhythm.').waitFor();
     expect(new URL(page.url()).pathname).toBe('/sign-in');
@@ -23,14 +14,14 @@ describe('sign-in', () => {
   });
 
   test('providers are off on the stand-in, so the e-mail form opens by itself', async () => {
-    const { page, context } = await openApp(browser);
+    const { page, context } = await openApp(browser());
     await page.getByText('Google and Facebook sign-in are not enabled for PlateWagon yet.').waitFor();
     await page.getByLabel('Email address').waitFor();
     await context.close();
   });
 
   test('wrong credentials show the site’s message and keep the e-mail', async () => {
-    const { page, context } = await openApp(browser);
+    const { page, context } = await openApp(browser());
     await page.getByLabel('Email address').fill('member@platewagon.test');
     await page.getByLabel('Password').fill('not-the-password');
     await page.getByRole('button', { name: 'Sign in' }).click();
@@ -40,9 +31,7 @@ describe('sign-in', () => {
   });
 
   test('a member signs in, stays signed in across a reload, and is renewed when the token expires', async () => {
-    const { page, context } = await openApp(browser);
-    await signIn(page, 'member@platewagon.test');
-    await page.waitForURL('**/home');
+    const { page, context } = await openSignedIn(browser(), { email: 'member@platewagon.test' }, '**/home');
     await page.reload();
     await page.waitForURL('**/home');
     await page.getByLabel('Open alerts').waitFor();
@@ -66,9 +55,7 @@ describe('sign-in', () => {
   }, 60000);
 
   test('a session the site has revoked signs the member out at its next request', async () => {
-    const { page, context } = await openApp(browser);
-    await signIn(page, 'linked@platewagon.test');
-    await page.waitForURL('**/plan');
+    const { page, context } = await openSignedIn(browser(), { email: 'linked@platewagon.test' }, '**/plan');
     await page.goto(new URL('/home', page.url()).toString());
     await page.getByLabel('Open alerts').waitFor();
     const renewals: number[] = [];

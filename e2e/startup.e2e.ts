@@ -1,16 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, signIn } from './harness/browser';
+import type { Page } from 'playwright-core';
+import { openApp, openSignedIn, signInAt, sharedBrowser } from './harness/browser';
 import { clearFaults, injectFault } from './harness/control';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const browser = sharedBrowser();
 
 afterAll(async () => {
   await clearFaults('member@platewagon.test');
-  await browser?.close();
 });
 
 function countSearches(page: Page): () => string[] {
@@ -25,9 +20,7 @@ function countSearches(page: Page): () => string[] {
 describe('start-up and the employer screen', () => {
   // Runs first: skipping is kept on this device only and links nothing.
   test('a new member lands on the employer screen and can explore the account first', async () => {
-    const { page, context } = await openApp(browser);
-    await signIn(page, 'new@platewagon.test');
-    await page.waitForURL('**/employer');
+    const { page, context } = await openSignedIn(browser(), { email: 'new@platewagon.test' }, '**/employer');
     await page.getByText('Where do you work?').waitFor();
     await page.getByRole('button', { name: 'Explore my account first' }).click();
     await page.waitForURL('**/home');
@@ -35,10 +28,9 @@ describe('start-up and the employer screen', () => {
   });
 
   test('the new member searches the directory, links a workplace and lands on the plan choice', async () => {
-    const { page, context } = await openApp(browser);
+    const { page, context } = await openApp(browser());
     const searches = countSearches(page);
-    await signIn(page, 'new@platewagon.test');
-    await page.waitForURL('**/employer');
+    await signInAt(page, { email: 'new@platewagon.test' }, '**/employer');
     const field = page.getByLabel('Search employer or business');
 
     await field.pressSequentially('H');
@@ -60,9 +52,7 @@ describe('start-up and the employer screen', () => {
   });
 
   test('a member with an active plan lands on the home tab', async () => {
-    const { page, context } = await openApp(browser);
-    await signIn(page, 'member@platewagon.test');
-    await page.waitForURL('**/home');
+    const { page, context } = await openSignedIn(browser(), { email: 'member@platewagon.test' }, '**/home');
     await page.getByRole('tab', { name: /Today/ }).waitFor();
     await context.close();
   });
@@ -76,9 +66,7 @@ describe('start-up and the employer screen', () => {
       count: 0,
       member: 'member@platewagon.test',
     });
-    const { page, context } = await openApp(browser);
-    await signIn(page, 'member@platewagon.test');
-    await page.waitForURL('**/home');
+    const { page, context } = await openSignedIn(browser(), { email: 'member@platewagon.test' }, '**/home');
     await page.getByText('The lunch service is resting.').first().waitFor();
     await page.getByText('Refresh to load your workplace, plan, and meals.').waitFor();
     await clearFaults('member@platewagon.test');

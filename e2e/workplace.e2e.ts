@@ -1,53 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { request } from 'node:https';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, signIn, siteUrl } from './harness/browser';
-import { accessibilityViolations } from './harness/axe';
+import { expectAccessible } from './harness/axe';
+import { openSignedIn, sharedBrowser } from './harness/browser';
 import { clearFaults, freshMember, injectFault } from './harness/control';
+import { journeyOf, siteCall, tokenOf } from './harness/site';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-/** One call of the site's operations from the test itself. */
-function siteCall(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<any> {
-  const url = new URL(path, siteUrl());
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method,
-        rejectUnauthorized: false,
-        headers: {
-          Accept: 'application/json',
-          ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) } : {}),
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => resolve(text ? JSON.parse(text) : undefined));
-      },
-    );
-    req.on('error', reject);
-    if (payload) req.write(payload);
-    req.end();
-  });
-}
+const browser = sharedBrowser();
 
 /** A coming day on which the member has a lunch and delivery times are still open. */
 async function openReservedDay(email: string, password: string): Promise<number> {
-  const { token } = await siteCall('POST', '/wp-json/kivapp/v1/auth/login', { username: email, password });
-  const journey = await siteCall('GET', '/wp-json/kiv-wagon/v1/app/journey', undefined, token);
+  const journey = await journeyOf(email, password);
   const day = (journey.days as { id: number; date: string; selection: unknown; delivery: unknown; cutoff: string }[]).find(
     (d) => d.date > journey.today && d.selection && !d.delivery && Date.parse(d.cutoff) > Date.now() + 60_000,
   );
@@ -55,16 +16,10 @@ async function openReservedDay(email: string, password: string): Promise<number>
   return day.id;
 }
 
-async function expectAccessible(page: Page) {
-  expect(await accessibilityViolations(page)).toEqual([]);
-}
-
 /** A member of its own, signed in; where the start route sends it is not this file's concern. */
 async function signedIn(like: 'fresh' | 'member') {
   const member = await freshMember(like);
-  const app = await openApp(browser);
-  await signIn(app.page, member.email, member.password);
-  await app.page.waitForURL((url) => !url.pathname.startsWith('/sign-in'));
+  const app = await openSignedIn(browser(), member, (url) => !url.pathname.startsWith('/sign-in'));
   return { ...app, member };
 }
 
@@ -127,19 +82,19 @@ describe('workplace intake', () => {
       expect(followed[0]).toMatch(/^sms:\+15035550123\?body=Join%20me%20at%20Alberta%20Arts%20Cooperative/);
 
       // The workplace is the member's now, and the place is registered: another registration is refused.
-      const { token } = await siteCall('POST', '/wp-json/kivapp/v1/auth/login', { username: member.email, password: member.password });
-      const journey = await siteCall('GET', '/wp-json/kiv-wagon/v1/app/journey', undefined, token);
+      const token = await tokenOf(member.email, member.password);
+      const journey = await siteCall('GET', 'kiv-wagon/v1/app/journey', undefined, token);
       expect(journey.workplace.name).toBe('Alberta Arts Cooperative');
       const session = 'e2e-check-session';
       const again = await siteCall(
         'GET',
-        `/wp-json/kiv-wagon/v1/app/workplaces/verify?placeId=pw-pdx-003&area=portland-metro&sessionToken=${session}`,
+        `kiv-wagon/v1/app/workplaces/verify?placeId=pw-pdx-003&area=portland-metro&sessionToken=${session}`,
         undefined,
         token,
       );
       const second = await siteCall(
         'POST',
-        '/wp-json/kiv-wagon/v1/app/workplaces/register',
+        'kiv-wagon/v1/app/workplaces/register',
         { verificationToken: again.verificationToken, workplaceName: 'Alberta Arts', address: again.place.address, requestKey: randomUUID() },
         token,
       );

@@ -3,10 +3,10 @@ import { requireMember, type UserRow } from './auth';
 import type { SiteContext } from './context';
 import { cachedStatement, memoReader } from './db';
 import { dateKey, localTime, localZoneName } from './dates';
+import { driverOfRun, siteDrivers } from './drivers';
 import { setRunState } from './faults';
 import { HttpError, badRequest, notFound, ok, parseId, type JsonObject, type Reply, type RouteDef } from './http';
 import { bumpMemberDay, buildJourney, dayVersion } from './journey';
-import { photoUrl } from './media/photos';
 import { requireRequestKey, withRequestKey } from './requestKeys';
 import { WAGON_NAMESPACE } from './workplaces';
 
@@ -146,36 +146,6 @@ function memberRun(ctx: SiteContext, user: UserRow, raw: string | undefined): Ru
   return run;
 }
 
-interface DriverRow {
-  name: string;
-  photo_url: string;
-  vehicle_color: string;
-  vehicle_year: string;
-  vehicle_make: string;
-  vehicle_model: string;
-  plate_region: string;
-  plate_last4: string;
-}
-
-/** The driver of a run: the demo spreads its drivers over the runs by id. */
-function driverOf(ctx: SiteContext, runId: number) {
-  const drivers = ctx.db.prepare('SELECT * FROM drivers ORDER BY id').all() as DriverRow[];
-  if (drivers.length === 0) return null;
-  const d = drivers[runId % drivers.length];
-  return {
-    name: d.name,
-    photo: photoUrl(ctx, d.photo_url),
-    vehicle: {
-      color: d.vehicle_color,
-      year: d.vehicle_year,
-      make: d.vehicle_make,
-      model: d.vehicle_model,
-      plateRegion: d.plate_region,
-      plateLast4: d.plate_last4,
-    },
-  };
-}
-
 const DRIVER_VISIBLE = new Set(['on_the_way', 'arrived', 'delivered']);
 
 /** The member's experience record of a run, as the journey shows it plus the run's id and driver. */
@@ -187,7 +157,7 @@ export function experienceOf(ctx: SiteContext, user: UserRow, run: RunRow) {
   const showDriver =
     record.scope === 'your_order' &&
     (DRIVER_VISIBLE.has(record.status) || (record.status === 'late' && record.late?.pickedUp === true));
-  return { ...record, serviceDayId: run.id, identification: showDriver ? driverOf(ctx, run.id) : null };
+  return { ...record, serviceDayId: run.id, identification: showDriver ? driverOfRun(siteDrivers(ctx), run.id) : null };
 }
 
 type JourneyDay = ReturnType<typeof buildJourney>['days'][number];

@@ -1,7 +1,7 @@
 import { requireMember, type UserRow } from './auth';
 import type { SiteContext } from './context';
+import { driverOfRun, siteDrivers } from './drivers';
 import { badRequest, notFound, ok, parseId, type Reply, type RequestContext, type RouteDef } from './http';
-import { photoUrl } from './media/photos';
 import { WAGON_NAMESPACE } from './workplaces';
 
 export const HISTORY_PAGE_SIZE = 10;
@@ -21,35 +21,6 @@ interface DeliveredRow {
   address: string;
   workplace_name: string;
   area_id: number;
-}
-
-interface DriverRow {
-  name: string;
-  photo_url: string;
-  vehicle_color: string;
-  vehicle_year: string;
-  vehicle_make: string;
-  vehicle_model: string;
-  plate_region: string;
-  plate_last4: string;
-}
-
-// The site's drivers, spread over the runs by id as the live delivery spreads them, so the receipt
-// names the driver the member saw on the way.
-function driversOf(ctx: SiteContext) {
-  const rows = ctx.db.prepare('SELECT * FROM drivers ORDER BY id').all() as DriverRow[];
-  return rows.map((d) => ({
-    name: d.name,
-    photo: photoUrl(ctx, d.photo_url),
-    vehicle: {
-      color: d.vehicle_color,
-      year: d.vehicle_year,
-      make: d.vehicle_make,
-      model: d.vehicle_model,
-      plateRegion: d.plate_region,
-      plateLast4: d.plate_last4,
-    },
-  }));
 }
 
 // The drivers' phones report positions near the area's centre.
@@ -120,8 +91,9 @@ function receipt(ctx: SiteContext, user: UserRow, id: number): Reply {
   const row = ctx.db.prepare(`${SELECT_DELIVERED} AND r.id = ?`).get(user.id, id) as DeliveredRow | undefined;
   if (!row) throw notFound('This delivery was not found.');
   const db = ctx.db;
-  const drivers = driversOf(ctx);
-  const driver = drivers.length > 0 ? drivers[row.day_id % drivers.length] : null;
+  // The driver the member saw on the way.
+  const drivers = siteDrivers(ctx);
+  const driver = driverOfRun(drivers, row.day_id);
   const handedOver = row.day_id % 4 === 0 && drivers.length > 1 ? drivers[(row.day_id + 1) % drivers.length] : undefined;
   const center = areaPoint(ctx, row.area_id);
   // A fixed small offset per restaurant and workplace stands in for the phones' positions.

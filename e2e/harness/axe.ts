@@ -27,3 +27,12 @@ export async function accessibilityViolations(page: Page): Promise<AxeViolation[
   if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
   return (await page.evaluate(AUDIT)) as AxeViolation[];
 }
+
+// Longer than the kit's reveal motion (230 ms).
+const REVEAL_SETTLED_MS = 400;
+
+/** Audits the page once its blocks have finished fading in (text mid-fade reads as low contrast). */
+export async function expectAccessible(page: Page): Promise<void> {
+  await page.waitForTimeout(REVEAL_SETTLED_MS);
+  expect(await accessibilityViolations(page)).toEqual([]);
+}

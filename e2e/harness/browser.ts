@@ -66,3 +66,51 @@ export async function signIn(page: Page, email: string, password = 'platewagon-d
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
+
+/** One browser for the whole file, launched before its tests and closed after them. */
+export function sharedBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('The browser is not launched yet (use it inside a test).');
+    return browser;
+  };
+}
+
+export interface Credentials {
+  email: string;
+  /** The demo members' password when left out. */
+  password?: string;
+}
+
+/**
+ * Signs in and waits for the route the app lands on: only then is the session stored, so a reload or
+ * another route before that would sign the member out. Goes on to `route` afterwards if it is elsewhere.
+ */
+export async function signInAt(
+  page: Page,
+  who: Credentials,
+  landing: Parameters<Page['waitForURL']>[0],
+  route?: string,
+): Promise<void> {
+  await signIn(page, who.email, who.password);
+  await page.waitForURL(landing);
+  if (route !== undefined && !page.url().endsWith(route)) await page.goto(route);
+}
+
+/** A fresh profile, signed in as `who` (see signInAt). */
+export async function openSignedIn(
+  browser: Browser,
+  who: Credentials,
+  landing: Parameters<Page['waitForURL']>[0],
+  route?: string,
+): Promise<AppPage> {
+  const app = await openApp(browser);
+  await signInAt(app.page, who, landing, route);
+  return app;
+}

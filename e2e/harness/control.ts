@@ -1,36 +1,11 @@
-import { request } from 'node:https';
-import { siteUrl } from './browser';
+import { sendToSite } from './site';
 
 /** Calls the stand-in site's test control (enabled only for test runs). */
-export function control(method: 'POST' | 'DELETE' | 'GET', path: string, body?: unknown): Promise<unknown> {
-  const url = new URL(path, siteUrl());
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method,
-        rejectUnauthorized: false,
-        // The site refuses control requests without this header (a foreign page cannot send it).
-        headers: {
-          'X-PlateWagon-Control': '1',
-          ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(payload)) } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => {
-          if ((res.statusCode ?? 0) >= 300) reject(new Error(`${method} ${path}: ${res.statusCode} ${text}`));
-          else resolve(text ? JSON.parse(text) : undefined);
-        });
-      },
-    );
-    req.on('error', reject);
-    if (payload) req.write(payload);
-    req.end();
-  });
+export async function control(method: 'POST' | 'DELETE' | 'GET', path: string, body?: unknown): Promise<unknown> {
+  // The site refuses control requests without this header (a foreign page cannot send it).
+  const { status, text } = await sendToSite(method, path, body, { 'X-PlateWagon-Control': '1' });
+  if (status >= 300) throw new Error(`${method} ${path}: ${status} ${text}`);
+  return text ? JSON.parse(text) : undefined;
 }
 
 export interface Fault {

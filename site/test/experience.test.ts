@@ -2,15 +2,10 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { dateKey, localTime } from '../dates';
 import { ARRIVE_AFTER_MS, DELIVER_AFTER_MS } from '../experience';
-import { call, signIn, startTestSite, wagon, type TestSite } from './helpers';
+import { call, freshMember, startTestSite, wagon, type TestSite } from './helpers';
 
 const experience = (runId: number | string, op = '') => wagon(`app/run/${runId}/experience${op}`);
 
-async function freshMember(site: TestSite, like: 'member' | 'linked' = 'member') {
-  const made = await call(site, 'POST', '/__control/members', { body: { like } });
-  const { token } = await signIn(site, made.json.email);
-  return { token, userId: made.json.userId as number, email: made.json.email as string };
-}
 
 async function journeyOf(site: TestSite, token: string): Promise<any> {
   const res = await call(site, 'GET', wagon('app/journey'), { token });

@@ -112,3 +112,19 @@ export async function inject(site: RunningSite, method: string, pathAndQuery: st
   const res = await site.inject({ method, url: pathAndQuery, headers, body: payload, remoteAddress: options.remoteAddress });
   return { status: res.status, headers: res.headers as CallResult['headers'], text: res.text, json: res.json };
 }
+
+export interface FreshMember {
+  email: string;
+  userId: number;
+  password: string;
+  token: string;
+}
+
+/** A member of its own in the state of a demo member (`like`), signed in: a test's changes touch no other test. */
+export async function freshMember(site: RunningSite, like = 'member'): Promise<FreshMember> {
+  const made = await call(site, 'POST', '/__control/members', { body: { like } });
+  if (made.status !== 200) throw new Error(`a member like ${like} was refused: ${made.status} ${made.text}`);
+  const { email, userId, password } = made.json as { email: string; userId: number; password: string };
+  const { token } = await signIn(site, email, password);
+  return { email, userId, password, token };
+}

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { addDays, dateKey, localTime } from '../dates';
 import { HISTORY_PAGE_SIZE } from '../history';
-import { call, signIn, startTestSite, wagon, type TestSite } from './helpers';
+import { call, freshMember, startTestSite, wagon, type TestSite } from './helpers';
 
 let site: TestSite;
 let db: Database.Database;
@@ -15,11 +15,7 @@ afterAll(async () => {
   await site.stop();
 });
 
-async function member(like = 'member') {
-  const made = (await call(site, 'POST', '/__control/members', { body: { like } })).json as { email: string; userId: number };
-  const { token } = await signIn(site, made.email);
-  return { ...made, token };
-}
+const member = (like = 'member') => freshMember(site, like);
 
 const history = (token: string, query = '') => call(site, 'GET', `${wagon('app/customer/delivery-history')}?${query}&cb=1`, { token });
 const receipt = (token: string, id: number) => call(site, 'GET', `${wagon(`app/customer/delivery-history/${id}`)}?cb=1`, { token });

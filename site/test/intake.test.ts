@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { VERIFICATION_TTL_MS } from '../intake';
-import { call, signIn, startTestSite, wagon, type TestSite } from './helpers';
+import { call, freshMember, startTestSite, wagon, type TestSite } from './helpers';
 
 let site: TestSite;
 let clock = Date.now();
@@ -17,11 +17,7 @@ afterAll(async () => {
 
 const SESSION = '11111111-2222-4333-8444-555555555555';
 
-async function member(like = 'fresh') {
-  const made = (await call(site, 'POST', '/__control/members', { body: { like } })).json as { email: string; userId: number };
-  const { token } = await signIn(site, made.email);
-  return { ...made, token };
-}
+const member = (like = 'fresh') => freshMember(site, like);
 
 const lookup = (token: string, q: string, area = 'portland-metro') =>
   call(site, 'GET', `${wagon('app/workplaces/lookup')}?q=${encodeURIComponent(q)}&area=${area}&sessionToken=${SESSION}`, { token });

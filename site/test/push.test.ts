@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { sentPushes } from '../push';
 import { DEMO_MEMBERS } from '../seed';
-import { call, signIn, startTestSite, wagon, type TestSite } from './helpers';
+import { call, freshMember, signIn, startTestSite, wagon, type TestSite } from './helpers';
 
 let site: TestSite;
 let db: Database.Database;
@@ -108,11 +108,10 @@ describe('run changes reach the members of the run', () => {
   afterEach(() => local.stop());
 
   async function memberOfTodaysRun(like: 'member' | 'linked') {
-    const made = await call(local, 'POST', '/__control/members', { body: { like } });
-    const { token } = await signIn(local, made.json.email);
-    await call(local, 'POST', wagon('app/push/register'), { token, body: body({ device_id: `dev-${made.json.userId}` }) });
+    const { token, userId } = await freshMember(local, like);
+    await call(local, 'POST', wagon('app/push/register'), { token, body: body({ device_id: `dev-${userId}` }) });
     const journey = (await call(local, 'GET', wagon('app/journey'), { token })).json;
-    return { token, userId: made.json.userId as number, today: journey.days.find((d: { date: string }) => d.date === journey.today) };
+    return { token, userId, today: journey.days.find((d: { date: string }) => d.date === journey.today) };
   }
   const runAlerts = async (token: string, dayId: number) =>
     ((await call(local, 'GET', wagon('app/bootstrap'), { token })).json.alerts as { service_day_id?: number; event?: string }[]).filter(

@@ -6,7 +6,7 @@ import { businessRoutes } from '../business';
 import { addDays, localTime } from '../dates';
 import { experienceRoutes } from '../experience';
 import { runRoutes } from '../runs';
-import { call, signIn, startTestSite, wagon, type TestSite } from './helpers';
+import { call, freshMember as freshSignedIn, startTestSite, wagon, type TestSite } from './helpers';
 
 // A Wednesday afternoon: the current paid week began on Monday, Thursday's menu closed this morning
 // (extras only), Friday is still open, and next week lies outside the paid period.
@@ -34,11 +34,10 @@ interface Member {
 }
 
 async function freshMember(like = 'member'): Promise<Member> {
-  const made = await call(site, 'POST', '/__control/members', { body: { like } });
-  const { token, user } = await signIn(site, made.json.email, made.json.password);
+  const { token, userId } = await freshSignedIn(site, like);
   return {
     token,
-    userId: user.id,
+    userId,
     async journey() {
       const res = await call(site, 'GET', `${wagon('app/journey')}?cb=${Math.random()}`, { token });
       expect(res.status).toBe(200);

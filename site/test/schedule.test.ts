@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { addDays, dateKey } from '../dates';
 import { DAYS_AHEAD } from '../journey';
-import { call, signIn, startTestSite, wagon, type TestSite } from './helpers';
+import { call, freshMember, startTestSite, wagon, type TestSite } from './helpers';
 
 let site: TestSite;
 let db: Database.Database;
@@ -15,11 +15,7 @@ afterAll(async () => {
   await site.stop();
 });
 
-async function member(like = 'member') {
-  const made = (await call(site, 'POST', '/__control/members', { body: { like } })).json as { email: string; userId: number };
-  const { token } = await signIn(site, made.email);
-  return { ...made, token };
-}
+const member = (like = 'member') => freshMember(site, like);
 
 const today = dateKey(Date.now());
 const WEEK = { '1': true, '2': true, '3': true, '4': true, '5': true, '6': false, '7': false };

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { addDays, dateKey } from '../dates';
 import { cutoffOf } from '../journey';
-import { call, signIn, startTestSite, wagon, type TestSite } from './helpers';
+import { call, freshMember, startTestSite, wagon, type TestSite } from './helpers';
 
 let site: TestSite;
 let db: Database.Database;
@@ -18,11 +18,7 @@ afterAll(async () => {
 let keyCount = 0;
 const newKey = () => `00000000-0000-4000-8000-${String((keyCount += 1)).padStart(12, '0')}`;
 
-async function member(like = 'member') {
-  const made = (await call(site, 'POST', '/__control/members', { body: { like } })).json as { email: string; userId: number };
-  const { token } = await signIn(site, made.email);
-  return { ...made, token };
-}
+const member = (like = 'member') => freshMember(site, like);
 
 /** An upcoming day on which the member has a lunch reserved and choices are still open. */
 function reservedOpenDay(userId: number): number {

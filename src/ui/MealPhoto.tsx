@@ -4,13 +4,13 @@ import {
   Animated,
   Easing,
   Image,
-  Platform as RNPlatform,
   StyleSheet,
   View,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 import { platform } from '@/platform';
+import { fadeIn } from './fade';
 import { colors, radius } from './theme';
 
 export const PHOTO_FADE_MS = 180;
@@ -81,16 +81,7 @@ export function PhotoSource({ uri, onFailed, testID }: PhotoSourceProps) {
       opacity.setValue(1);
       return;
     }
-    const animation = Animated.timing(opacity, {
-      toValue: 1,
-      duration: PHOTO_FADE_MS,
-      easing: Easing.out(Easing.quad),
-      useNativeDriver: RNPlatform.OS !== 'web',
-    });
-    running.current = animation;
-    animation.start(({ finished }) => {
-      if (finished && running.current === animation) running.current = null;
-    });
+    fadeIn(opacity, running, PHOTO_FADE_MS, Easing.out(Easing.quad));
   };
 
   const onError = () => {

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform as RNPlatform, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
 import { platform } from '@/platform';
+import { fadeIn } from './fade';
 
 export const REVEAL_DURATION_MS = 230;
 export const REVEAL_SHIFT = 9;
@@ -39,16 +40,7 @@ export function Reveal({ children, style, testID }: RevealProps) {
       .then((reduced) => {
         if (!shown || reduced || changedMeanwhile) return;
         value.setValue(0);
-        const animation = Animated.timing(value, {
-          toValue: 1,
-          duration: REVEAL_DURATION_MS,
-          easing: Easing.out(Easing.cubic),
-          useNativeDriver: RNPlatform.OS !== 'web',
-        });
-        running.current = animation;
-        animation.start(({ finished }) => {
-          if (finished && running.current === animation) running.current = null;
-        });
+        fadeIn(value, running, REVEAL_DURATION_MS, Easing.out(Easing.cubic));
       })
       .catch(() => {
         // Without an answer the content simply stays shown.

@@ -109,6 +109,12 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
   const submittingRef = useRef(false);
   const keys = useRef<SubmissionKeys>({});
   const refresh = journey.refresh;
+  // Once the member has touched a rating, reloads no longer overwrite it.
+  const rate = (set: (stars: number) => void) => (stars: number) => {
+    ratingEdited.current = true;
+    setError('');
+    set(stars);
+  };
 
   useEffect(() => {
     mounted.current = true;
@@ -485,24 +491,8 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
 
             {openForm === 'feedback' && record?.canRate ? (
               <View style={styles.form} testID="feedback-form">
-                <Stars
-                  label="Meal"
-                  value={mealRating}
-                  onChange={(n) => {
-                    ratingEdited.current = true;
-                    setError('');
-                    setMealRating(n);
-                  }}
-                />
-                <Stars
-                  label="Delivery"
-                  value={deliveryRating}
-                  onChange={(n) => {
-                    ratingEdited.current = true;
-                    setError('');
-                    setDeliveryRating(n);
-                  }}
-                />
+                <Stars label="Meal" value={mealRating} onChange={rate(setMealRating)} />
+                <Stars label="Delivery" value={deliveryRating} onChange={rate(setDeliveryRating)} />
                 <Text style={ui.caption}>Private feedback for PlateWagon. Help us improve your next lunch.</Text>
                 <TextInput
                   multiline

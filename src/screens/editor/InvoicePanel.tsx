@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { cardToCharge, fullDate, payableCards, type DeliveryDay, type ExtraInvoice, type SavedCard } from '@/rules';
 import { Button, Card, money, ui } from '@/ui';
-import { AlertText, RadioRow } from './controls';
+import { AlertText, SavedCardRows } from './controls';
 
 const total = (invoice: ExtraInvoice) => (typeof invoice.total === 'number' ? invoice.total : 0);
 
@@ -59,19 +59,7 @@ export function InvoicePanelBody({ invoice, day, cards, pickedCard, onPickCard, 
         payable.length > 0 ? (
           <View style={styles.cards} role="radiogroup" aria-label="Saved cards">
             <Text style={ui.caption}>Choose a saved card. You will be charged only when you tap Pay.</Text>
-            {payable.map((card) => (
-              <RadioRow
-                key={card.id as number}
-                label={`${card.brand ?? ''} ending ${card.last4 ?? ''}`}
-                checked={charge?.id === card.id}
-                onPress={() => onPickCard(card.id as number)}
-              >
-                <Text style={ui.label}>
-                  {`${card.brand ?? ''} •••• ${card.last4 ?? ''}`}
-                  {card.default ? ' · Default' : ''}
-                </Text>
-              </RadioRow>
-            ))}
+            <SavedCardRows cards={payable} chargeId={charge?.id} onPick={onPickCard} />
           </View>
         ) : (
           <Card tone="gold">

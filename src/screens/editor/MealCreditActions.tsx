@@ -10,7 +10,7 @@ import {
 } from '@/rules';
 import { useJourney } from '@/state/journey';
 import { Button, Card, money, ui } from '@/ui';
-import { AlertText, RadioRow } from './controls';
+import { AlertText, RadioRow, SavedCardRows } from './controls';
 
 export interface MealCreditActionsProps {
   day: DeliveryDay;
@@ -237,19 +237,7 @@ export function MealCreditActions({ day }: MealCreditActionsProps) {
             <>
               <Text style={ui.caption}>Select a saved card, then tap Pay to confirm the charge.</Text>
               <View style={styles.list} role="radiogroup" aria-label="Saved cards">
-                {payable.map((card) => (
-                  <RadioRow
-                    key={card.id as number}
-                    label={`${card.brand ?? ''} ending ${card.last4 ?? ''}`}
-                    checked={charge?.id === card.id}
-                    onPress={() => setPickedCard(card.id as number)}
-                  >
-                    <Text style={ui.label}>
-                      {`${card.brand ?? ''} •••• ${card.last4 ?? ''}`}
-                      {card.default ? ' · Default' : ''}
-                    </Text>
-                  </RadioRow>
-                ))}
+                <SavedCardRows cards={payable} chargeId={charge?.id} onPick={setPickedCard} />
               </View>
               {payable.length > 0 ? (
                 <Button icon="credit-card" disabled={busy} onPress={() => void pay()}>

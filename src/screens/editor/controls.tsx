@@ -1,6 +1,7 @@
 import { Feather } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { SavedCard } from '@/rules';
 import { colors, radius, ui, type FeatherGlyph } from '@/ui';
 
 /** Pale grey of a stepper glyph that cannot be pressed. */
@@ -89,6 +90,35 @@ export function AlertText({ children, testID }: { children: ReactNode; testID?: 
       <Feather name="alert-circle" size={16} color={colors.red} />
       <Text style={styles.alertText}>{children}</Text>
     </View>
+  );
+}
+
+export interface SavedCardRowsProps {
+  /** The cards that can be charged. */
+  cards: readonly SavedCard[];
+  /** The card a Pay would charge. */
+  chargeId: SavedCard['id'];
+  onPick: (id: number) => void;
+}
+
+/** A radio row per payable saved card; the caller's radiogroup holds them. */
+export function SavedCardRows({ cards, chargeId, onPick }: SavedCardRowsProps) {
+  return (
+    <>
+      {cards.map((card) => (
+        <RadioRow
+          key={card.id as number}
+          label={`${card.brand ?? ''} ending ${card.last4 ?? ''}`}
+          checked={chargeId === card.id}
+          onPress={() => onPick(card.id as number)}
+        >
+          <Text style={ui.label}>
+            {`${card.brand ?? ''} •••• ${card.last4 ?? ''}`}
+            {card.default ? ' · Default' : ''}
+          </Text>
+        </RadioRow>
+      ))}
+    </>
   );
 }
 

@@ -3,34 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Animated, Image, Text } from 'react-native';
 import { fakePlatform } from '@/platform/fakes';
 import { MealPhoto, PHOTO_FADE_MS, useReducedMotion } from '..';
+import { advance, deferred, flush, runOnJsDriver, watchMotionUnsubscribe, withFakeTimers } from './motion';
 
-const flush = () => act(async () => {});
-const advance = (ms: number) =>
-  act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
-
-// The test renderer has no native animation module; frames show only on the JavaScript driver.
-function runOnJsDriver() {
-  const timing = Animated.timing;
-  return jest
-    .spyOn(Animated, 'timing')
-    .mockImplementation((value, config) => timing(value, { ...config, useNativeDriver: false }));
-}
-
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+withFakeTimers();
 
 // The layer is hidden from screen readers, so queries must include hidden elements.
 const picture = () => screen.getByTestId('photo-picture', { includeHiddenElements: true });
@@ -142,17 +117,8 @@ describe('useReducedMotion', () => {
 
   test('an answer after it went away is ignored and it stops listening', async () => {
     const answer = deferred<boolean>();
-    const motion = fakePlatform().motion;
-    jest.spyOn(motion, 'isReduceMotionEnabled').mockReturnValue(answer.promise);
-    const unsubscribe = jest.fn();
-    const subscribe = motion.onReduceMotionChanged.bind(motion);
-    jest.spyOn(motion, 'onReduceMotionChanged').mockImplementation((listener) => {
-      const off = subscribe(listener);
-      return () => {
-        unsubscribe();
-        off();
-      };
-    });
+    jest.spyOn(fakePlatform().motion, 'isReduceMotionEnabled').mockReturnValue(answer.promise);
+    const unsubscribe = watchMotionUnsubscribe();
     const error = jest.spyOn(console, 'error');
     const view = render(<Probe />);
     view.unmount();

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Animated, Text } from 'react-native';
 import { fakePlatform } from '@/platform/fakes';
 import { Reveal } from '..';
+import { advance, deferred, flush, runOnJsDriver, watchMotionUnsubscribe, withFakeTimers } from './motion';
 
 function renderReveal() {
   return render(
@@ -11,38 +12,9 @@ function renderReveal() {
   );
 }
 
-const flush = () => act(async () => {});
-const advance = (ms: number) =>
-  act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const shown = { opacity: 1, transform: [{ translateY: 0 }] };
 
-// The test renderer has no native animation module, so frames are only visible when
-// the animation runs on the JavaScript driver; the requested config is kept for checks.
-function runOnJsDriver() {
-  const timing = Animated.timing;
-  return jest
-    .spyOn(Animated, 'timing')
-    .mockImplementation((value, config) => timing(value, { ...config, useNativeDriver: false }));
-}
-
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+withFakeTimers();
 
 describe('Reveal', () => {
   test('fades in from 9 units below over 230 ms', async () => {
@@ -121,16 +93,7 @@ describe('Reveal', () => {
   });
 
   test('stops listening and animating when it goes away', async () => {
-    const motion = fakePlatform().motion;
-    const unsubscribe = jest.fn();
-    const subscribe = motion.onReduceMotionChanged.bind(motion);
-    jest.spyOn(motion, 'onReduceMotionChanged').mockImplementation((listener) => {
-      const off = subscribe(listener);
-      return () => {
-        unsubscribe();
-        off();
-      };
-    });
+    const unsubscribe = watchMotionUnsubscribe();
     const stop = jest.fn();
     const timing = jest.spyOn(Animated, 'timing');
     timing.mockImplementation(() => ({ start: jest.fn(), stop, reset: jest.fn() }));

@@ -37,12 +37,13 @@ describe('home tab', () => {
     await page.getByText('Copper Kettle Noodle Bar').first().waitFor();
     await page.getByText('1 / 7 restaurants').waitFor();
     const first = page.getByRole('button', { name: 'View Copper Kettle Noodle Bar menu' });
-    await expect(first.getAttribute('aria-pressed')).resolves.toBe('true');
+    // The marker follows the scroll a moment after the counter: wait for it rather than read it once.
+    await first.and(page.locator('[aria-pressed="true"]')).waitFor();
     await page.getByRole('button', { name: 'Next restaurant' }).click();
     await page.getByText('2 / 7 restaurants').waitFor();
-    await expect(first.getAttribute('aria-pressed')).resolves.toBe('false');
+    await first.and(page.locator('[aria-pressed="false"]')).waitFor();
     await page.getByRole('radio', { name: /^Meadowlark Kitchen: Tomato basil soup, \$7\.99$/ }).click();
-    await expect(page.getByRole('radio', { name: /Tomato basil soup/ }).getAttribute('aria-checked')).resolves.toBe('true');
+    await page.getByRole('radio', { name: /Tomato basil soup/ }).and(page.locator('[aria-checked="true"]')).waitFor();
     // The pictures are drawn by the site.
     const picture = await page.evaluate(
       `(() => { const img = document.querySelector('img[src*="/wp-content/uploads/examples/"]');

@@ -1,6 +1,7 @@
 // Load figures of the stand-in site over loopback, next to a bare Node https server on the same
 // machine: concurrent sign-ins, concurrent journey reads on new connections, and journey reads over
 // kept-alive connections; requests per second, p50 and p99, and the site's ratio to the bare server.
+// Both servers use the same certificate and the thread-pool size of this environment (UV_THREADPOOL_SIZE).
 // Usage: npm run bench:site [-- --site-root <checkout>] (another checkout's site, for a before/after).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,6 +19,7 @@ const SIGN_INS = Number(process.env.BENCH_SIGN_INS ?? 200);
 const COLD_READS = Number(process.env.BENCH_COLD_READS ?? 500);
 const KEPT_READS = Number(process.env.BENCH_KEPT_READS ?? 2000);
 const KEPT_CONNECTIONS = Number(process.env.BENCH_KEPT_CONNECTIONS ?? 50);
+const SIGN_IN_ROUNDS = Math.max(1, Number(process.env.BENCH_SIGN_IN_ROUNDS ?? 3));
 const DEMO = 'member@platewagon.test';
 const PASSWORD = 'platewagon-demo';
 const JOURNEY = '/wp-json/kiv-wagon/v1/app/journey';
@@ -124,11 +126,16 @@ async function keptAlive(base, token, target = JOURNEY) {
   return figures(results, wall);
 }
 
-/** Sign-ins at once, with a probe asking for the service areas every 20 ms meanwhile. */
+/**
+ * Sign-ins at once, with a probe asking for the service areas every 20 ms meanwhile. The probe's
+ * connection is open before the sign-ins start: its figure is how long a request waits, not how long
+ * its own handshake queues behind the sign-ins' handshakes.
+ */
 async function signInsWithProbe(base, target, body) {
   const probes = [];
   let running = true;
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  await once(base, 'GET', AREAS, { agent });
   const probing = (async () => {
     while (running) {
       probes.push(await once(base, 'GET', AREAS, { agent }));
@@ -141,6 +148,32 @@ async function signInsWithProbe(base, target, body) {
   agent.destroy();
   const probeTimes = probes.map((p) => p.ms).sort((a, b) => a - b);
   return { ...result, probeMax: probeTimes[probeTimes.length - 1] ?? 0, probes: probes.length };
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)];
+};
+
+/**
+ * Sign-in rounds taking turns between the servers, so a busy spell on the shared machine falls on
+ * each of them alike; each figure is the median over the rounds.
+ */
+async function signInRounds(runs) {
+  const rounds = runs.map(() => []);
+  for (let round = 0; round < SIGN_IN_ROUNDS; round += 1) {
+    for (const [i, run] of runs.entries()) rounds[i].push(await run());
+  }
+  return rounds.map((results) => ({
+    rps: median(results.map((r) => r.rps)),
+    p50: median(results.map((r) => r.p50)),
+    p99: median(results.map((r) => r.p99)),
+    failed: results.reduce((sum, r) => sum + r.failed, 0),
+    probeMax: median(results.map((r) => r.probeMax)),
+    probeMaxes: results.map((r) => r.probeMax),
+    probes: results.reduce((sum, r) => sum + r.probes, 0),
+    rpsAll: results.map((r) => r.rps),
+  }));
 }
 
 const fmt = (n) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
@@ -180,9 +213,11 @@ async function main() {
     }
 
     const login = { username: DEMO, password: PASSWORD };
-    const siteSignIns = await signInsWithProbe(site.url, LOGIN, login);
-    const bareSignIns = await signInsWithProbe(bare.url, '/login', login);
-    const hashSignIns = await signInsWithProbe(bare.url, '/hash', login);
+    const [siteSignIns, bareSignIns, hashSignIns] = await signInRounds([
+      () => signInsWithProbe(site.url, LOGIN, login),
+      () => signInsWithProbe(bare.url, '/login', login),
+      () => signInsWithProbe(bare.url, '/hash', login),
+    ]);
     const siteCold = await all(COLD_READS, () => once(site.url, 'GET', JOURNEY, { token }));
     const bareCold = await all(COLD_READS, () => once(bare.url, 'GET', JOURNEY, { token }));
     const siteKept = await keptAlive(site.url, token);
@@ -193,12 +228,16 @@ async function main() {
 
     const ratio = (a, b) => `${(a.rps / b.rps).toFixed(3)}×`;
     console.log(`\nStand-in site (${path.relative(process.cwd(), siteRoot) || '.'}) against a bare Node https server, loopback`);
-    console.log(`\n${SIGN_INS} concurrent sign-ins`);
+    console.log(`\n${SIGN_INS} concurrent sign-ins (median of ${SIGN_IN_ROUNDS} rounds, the servers taking turns)`);
     console.log(row('site', siteSignIns));
     console.log(row('bare server, no hashing', bareSignIns));
     console.log(row('bare server, the same hash', hashSignIns));
     console.log(`  site / bare ${ratio(siteSignIns, bareSignIns)}, site / hashing alone ${ratio(siteSignIns, hashSignIns)}`);
-    console.log(`  service-areas during the site's sign-ins: slowest of ${siteSignIns.probes} ${fmt(siteSignIns.probeMax)} ms`);
+    const perRound = (f) => f.rpsAll.map((r, i) => `${(r / hashSignIns.rpsAll[i]).toFixed(3)}×`).join(', ');
+    console.log(`  site / hashing alone per round: ${perRound(siteSignIns)}`);
+    const slowest = (f) => `${fmt(f.probeMax)} ms (rounds: ${f.probeMaxes.map(fmt).join(', ')} ms; ${f.probes} probes)`;
+    console.log(`  slowest service-areas answer during the sign-ins, site: ${slowest(siteSignIns)}`);
+    console.log(`  the same on the bare server while it hashes: ${slowest(hashSignIns)}`);
     console.log(`\n${COLD_READS} concurrent journey reads, a new connection each`);
     console.log(row('site', siteCold));
     console.log(row('bare server', bareCold));

@@ -1,6 +1,7 @@
 import { profile, requireMember } from './auth';
 import type { SiteContext } from './context';
 import { relativeDayLabel } from './dates';
+import { cachedStatement } from './db';
 import { HttpError, notFound, ok, parseId, type Reply, type RequestContext, type RouteDef } from './http';
 import { WAGON_NAMESPACE } from './workplaces';
 
@@ -16,9 +17,10 @@ interface AlertRow {
 }
 
 export function memberAlerts(ctx: SiteContext, userId: number) {
-  const rows = ctx.db
-    .prepare('SELECT * FROM alerts WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 50')
-    .all(userId) as AlertRow[];
+  const rows = cachedStatement(
+    ctx.db,
+    'SELECT * FROM alerts WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 50',
+  ).all(userId) as AlertRow[];
   const now = ctx.now();
   return rows.map((a) => {
     const alert: Record<string, unknown> = {
@@ -50,7 +52,7 @@ function markRead(ctx: SiteContext, req: RequestContext): Reply {
   const result =
     id === undefined
       ? { changes: 0 }
-      : ctx.db.prepare('UPDATE alerts SET read = 1 WHERE id = ? AND user_id = ?').run(id, user.id);
+      : cachedStatement(ctx.db, 'UPDATE alerts SET read = 1 WHERE id = ? AND user_id = ?').run(id, user.id);
   if (result.changes === 0) throw notFound('This alert was not found.');
   return ok({ ok: true, alert: { id, read: true } });
 }

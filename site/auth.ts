@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { SiteContext } from './context';
 import { nowSeconds } from './context';
+import { cachedStatement } from './db';
 import {
   HttpError,
   badRequest,
@@ -108,7 +109,7 @@ export function profile(user: UserRow) {
 }
 
 export function findUser(ctx: SiteContext, id: number): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return cachedStatement(ctx.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
 /**
@@ -121,17 +122,21 @@ export function issueTokens(ctx: SiteContext, userId: number, family = newToken(
   const refreshToken = newToken();
   const tokenExp = now + ctx.accessTokenTtlSeconds;
   const refreshExp = now + ctx.refreshTokenTtlSeconds;
-  const insertAccess = ctx.db.prepare(
-    'INSERT INTO access_tokens (token_hash, user_id, expires_at, created_at, family) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertRefresh = ctx.db.prepare(
-    'INSERT INTO refresh_tokens (token_hash, user_id, expires_at, created_at, family) VALUES (?, ?, ?, ?, ?)',
-  );
-  insertAccess.run(tokenHash(token), userId, tokenExp, now, family);
-  insertRefresh.run(tokenHash(refreshToken), userId, refreshExp, now, family);
-  // Expired rows are of no further use.
-  ctx.db.prepare('DELETE FROM access_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now);
-  ctx.db.prepare('DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now);
+  const db = ctx.db;
+  // One commit for the pair and the clean-up: each commit syncs the log on the event loop.
+  db.transaction(() => {
+    cachedStatement(
+      db,
+      'INSERT INTO access_tokens (token_hash, user_id, expires_at, created_at, family) VALUES (?, ?, ?, ?, ?)',
+    ).run(tokenHash(token), userId, tokenExp, now, family);
+    cachedStatement(
+      db,
+      'INSERT INTO refresh_tokens (token_hash, user_id, expires_at, created_at, family) VALUES (?, ?, ?, ?, ?)',
+    ).run(tokenHash(refreshToken), userId, refreshExp, now, family);
+    // Expired rows are of no further use.
+    cachedStatement(db, 'DELETE FROM access_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now);
+    cachedStatement(db, 'DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now);
+  })();
   return { token, tokenExp, refreshToken, refreshExp };
 }
 
@@ -147,9 +152,9 @@ export function bearerUser(ctx: SiteContext, req: RequestContext): UserRow | und
   if (typeof header !== 'string') return undefined;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   if (!match) return undefined;
-  const row = ctx.db
-    .prepare('SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ?')
-    .get(tokenHash(match[1])) as { user_id: number; expires_at: number } | undefined;
+  const row = cachedStatement(ctx.db, 'SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ?').get(
+    tokenHash(match[1]),
+  ) as { user_id: number; expires_at: number } | undefined;
   if (!row || row.expires_at <= nowSeconds(ctx)) return undefined;
   return findUser(ctx, row.user_id);
 }
@@ -165,9 +170,10 @@ async function login(ctx: SiteContext, req: RequestContext): Promise<Reply> {
   const username = requireNonEmptyString(req.body, 'username', 200).trim();
   const password = requireString(req.body, 'password', 1000);
   if (password === '') throw badRequest('Missing parameter: password.');
-  const user = ctx.db
-    .prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE OR login = ? COLLATE NOCASE LIMIT 1')
-    .get(username, username) as UserRow | undefined;
+  const user = cachedStatement(
+    ctx.db,
+    'SELECT * FROM users WHERE email = ? COLLATE NOCASE OR login = ? COLLATE NOCASE LIMIT 1',
+  ).get(username, username) as UserRow | undefined;
   // The same hashing for an unknown user or one without a password, so the time tells nothing.
   const valid = await checkPassword(password, user?.password_salt ?? null, user?.password_hash ?? null);
   if (!user || !valid) {
@@ -196,18 +202,19 @@ function refresh(ctx: SiteContext, req: RequestContext): Reply {
       code: 'invalid_refresh_token',
     });
   const pair = ctx.db.transaction(() => {
-    const row = ctx.db
-      .prepare('SELECT user_id, expires_at, rotated_at, family FROM refresh_tokens WHERE token_hash = ?')
-      .get(hash) as { user_id: number; expires_at: number; rotated_at: number | null; family: string | null } | undefined;
+    const row = cachedStatement(
+      ctx.db,
+      'SELECT user_id, expires_at, rotated_at, family FROM refresh_tokens WHERE token_hash = ?',
+    ).get(hash) as { user_id: number; expires_at: number; rotated_at: number | null; family: string | null } | undefined;
     if (!row || row.user_id !== uid) return undefined;
     if (row.rotated_at !== null) {
       // A spent token came back: someone else may hold the chain. End every token of this sign-in.
       if (row.family !== null) endFamily(ctx, row.family);
-      else ctx.db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(hash);
+      else cachedStatement(ctx.db, 'DELETE FROM refresh_tokens WHERE token_hash = ?').run(hash);
       return undefined;
     }
     if (row.expires_at <= now) return undefined;
-    ctx.db.prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(now, hash);
+    cachedStatement(ctx.db, 'UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(now, hash);
     return issueTokens(ctx, uid, row.family ?? newToken());
   })();
   if (!pair) throw refused();
@@ -216,19 +223,21 @@ function refresh(ctx: SiteContext, req: RequestContext): Reply {
 
 /** Revokes every access and refresh token issued from one sign-in. */
 function endFamily(ctx: SiteContext, family: string): void {
-  ctx.db.prepare('DELETE FROM refresh_tokens WHERE family = ?').run(family);
-  ctx.db.prepare('DELETE FROM access_tokens WHERE family = ?').run(family);
+  cachedStatement(ctx.db, 'DELETE FROM refresh_tokens WHERE family = ?').run(family);
+  cachedStatement(ctx.db, 'DELETE FROM access_tokens WHERE family = ?').run(family);
 }
 
 /** Keeps room for one more sign-in state of this client within its share and the total. */
 function makeRoomForState(ctx: SiteContext, client: string): void {
   const db = ctx.db;
-  db.prepare('DELETE FROM social_states WHERE expires_at <= ?').run(ctx.now());
-  db.prepare(
+  cachedStatement(db, 'DELETE FROM social_states WHERE expires_at <= ?').run(ctx.now());
+  cachedStatement(
+    db,
     `DELETE FROM social_states WHERE rowid IN (
        SELECT rowid FROM social_states WHERE client = ? ORDER BY expires_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
   ).run(client, SOCIAL_STATES_PER_CLIENT - 1);
-  db.prepare(
+  cachedStatement(
+    db,
     `DELETE FROM social_states WHERE rowid IN (
        SELECT rowid FROM social_states ORDER BY expires_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
   ).run(SOCIAL_STATES_TOTAL - 1);
@@ -257,11 +266,10 @@ function socialProviders(ctx: SiteContext, req: RequestContext): Reply {
     const client = req.ip ?? req.req?.socket?.remoteAddress ?? '';
     ctx.db.transaction(() => {
       makeRoomForState(ctx, client);
-      ctx.db
-        .prepare(
-          'INSERT INTO social_states (state, provider, redirect_uri, app_state, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(state, provider, redirectUri, appState, ctx.now() + SOCIAL_TTL_MS, client);
+      cachedStatement(
+        ctx.db,
+        'INSERT INTO social_states (state, provider, redirect_uri, app_state, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(state, provider, redirectUri, appState, ctx.now() + SOCIAL_TTL_MS, client);
     })();
     const url = new URL(PROVIDER_AUTH_URL[provider]);
     url.searchParams.set('client_id', 'platewagon-stand-in');
@@ -287,34 +295,33 @@ function socialExchange(ctx: SiteContext, req: RequestContext): Reply {
   if (!CODE_PATTERN.test(code)) throw refused();
   const now = ctx.now();
   const user = ctx.db.transaction(() => {
-    const row = ctx.db
-      .prepare('SELECT provider, email, state, expires_at, used_at FROM social_codes WHERE code_hash = ?')
-      .get(tokenHash(code)) as
+    const row = cachedStatement(
+      ctx.db,
+      'SELECT provider, email, state, expires_at, used_at FROM social_codes WHERE code_hash = ?',
+    ).get(tokenHash(code)) as
       | { provider: string; email: string; state: string; expires_at: number; used_at: number | null }
       | undefined;
     if (!row || row.used_at !== null) return undefined;
     // A code is spent by its first use, whatever the outcome.
-    ctx.db.prepare('UPDATE social_codes SET used_at = ? WHERE code_hash = ?').run(now, tokenHash(code));
+    cachedStatement(ctx.db, 'UPDATE social_codes SET used_at = ? WHERE code_hash = ?').run(now, tokenHash(code));
     if (row.expires_at <= now || row.state !== state) return undefined;
-    const issued = ctx.db
-      .prepare('SELECT provider, redirect_uri FROM social_states WHERE state = ?')
+    const issued = cachedStatement(ctx.db, 'SELECT provider, redirect_uri FROM social_states WHERE state = ?')
       .get(state) as { provider: string; redirect_uri: string } | undefined;
     if (!issued || issued.provider !== row.provider || issued.redirect_uri !== redirectUri) return undefined;
     if (!ctx.socialProviders.includes(row.provider)) return undefined;
-    ctx.db.prepare('DELETE FROM social_states WHERE state = ?').run(state);
-    const existing = ctx.db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(row.email) as
+    cachedStatement(ctx.db, 'DELETE FROM social_states WHERE state = ?').run(state);
+    const existing = cachedStatement(ctx.db, 'SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(row.email) as
       | UserRow
       | undefined;
     if (existing) return existing;
     // A first provider sign-in opens an account without a password. Another account may
     // already use this e-mail as its login name, so the login takes the first free form.
     const name = row.email.split('@')[0];
-    const taken = ctx.db.prepare('SELECT 1 FROM users WHERE login = ? COLLATE NOCASE');
+    const taken = cachedStatement(ctx.db, 'SELECT 1 FROM users WHERE login = ? COLLATE NOCASE');
     let login = row.email;
     for (let n = 2; taken.get(login); n += 1) login = `${row.email}-${n}`;
     const id = Number(
-      ctx.db
-        .prepare('INSERT INTO users (login, email, display_name, created_at) VALUES (?, ?, ?, ?)')
+      cachedStatement(ctx.db, 'INSERT INTO users (login, email, display_name, created_at) VALUES (?, ?, ?, ?)')
         .run(login, row.email, name, now).lastInsertRowid,
     );
     return findUser(ctx, id);
@@ -330,16 +337,17 @@ export function issueSocialCode(ctx: SiteContext, body: Record<string, unknown>)
   const state = requireNonEmptyString(body, 'state', 200);
   if (!(SOCIAL_PROVIDERS as readonly string[]).includes(provider)) throw badRequest('Unknown provider.');
   if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw badRequest('email must be an e-mail address.');
-  const issued = ctx.db.prepare('SELECT provider, expires_at FROM social_states WHERE state = ?').get(state) as
+  const issued = cachedStatement(ctx.db, 'SELECT provider, expires_at FROM social_states WHERE state = ?').get(state) as
     | { provider: string; expires_at: number }
     | undefined;
   if (!issued || issued.provider !== provider || issued.expires_at <= ctx.now()) {
     throw badRequest('This state was not issued for that provider.');
   }
   const code = newToken();
-  ctx.db
-    .prepare('INSERT INTO social_codes (code_hash, provider, email, state, expires_at) VALUES (?, ?, ?, ?, ?)')
-    .run(tokenHash(code), provider, email, state, ctx.now() + SOCIAL_TTL_MS);
+  cachedStatement(
+    ctx.db,
+    'INSERT INTO social_codes (code_hash, provider, email, state, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(tokenHash(code), provider, email, state, ctx.now() + SOCIAL_TTL_MS);
   return ok({ code });
 }
 
@@ -367,13 +375,16 @@ export function authRoutes(ctx: SiteContext): RouteDef[] {
 export function revokeMemberTokens(ctx: SiteContext, body: Record<string, unknown>): Reply {
   const email = requireNonEmptyString(body, 'email', 200).trim();
   if (body.access !== undefined && typeof body.access !== 'boolean') throw badRequest('access must be true or false.');
-  const user = ctx.db.prepare('SELECT id FROM users WHERE email = ? COLLATE NOCASE').get(email) as
+  const user = cachedStatement(ctx.db, 'SELECT id FROM users WHERE email = ? COLLATE NOCASE').get(email) as
     | { id: number }
     | undefined;
   if (!user) throw new HttpError(404, 'This PlateWagon account was not found.', { code: 'unknown_user' });
   const revoked = ctx.db.transaction(() => {
-    const refresh = ctx.db.prepare('DELETE FROM refresh_tokens WHERE user_id = ?').run(user.id).changes;
-    const access = body.access === true ? ctx.db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(user.id).changes : 0;
+    const refresh = cachedStatement(ctx.db, 'DELETE FROM refresh_tokens WHERE user_id = ?').run(user.id).changes;
+    const access =
+      body.access === true
+        ? cachedStatement(ctx.db, 'DELETE FROM access_tokens WHERE user_id = ?').run(user.id).changes
+        : 0;
     return { refresh, access };
   })();
   return ok({ ok: true, revoked });

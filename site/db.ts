@@ -670,6 +670,14 @@ const MIGRATIONS: string[] = [
   ALTER TABLE request_keys ADD COLUMN fingerprint TEXT;
   CREATE INDEX request_keys_member_key ON request_keys(user_id, request_key);
   `,
+  // A sign-in clears the member's expired tokens; by member and expiry that stays a short range
+  // however many live tokens the member holds. These replace the indexes by member alone.
+  `
+  CREATE INDEX access_tokens_user_expiry ON access_tokens(user_id, expires_at);
+  CREATE INDEX refresh_tokens_user_expiry ON refresh_tokens(user_id, expires_at);
+  DROP INDEX access_tokens_user;
+  DROP INDEX refresh_tokens_user;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,6 +1,7 @@
 import { requireMember } from './auth';
 import type { SiteContext } from './context';
 import { weekdaysLabel } from './dates';
+import { cachedStatement } from './db';
 import { badRequest, notFound, ok, requireId, type Reply, type RequestContext, type RouteDef } from './http';
 
 export const WAGON_NAMESPACE = 'kiv-wagon/v1';
@@ -40,27 +41,32 @@ export const deliveryWeekdays = (row: Pick<WorkplaceRow, 'delivery_weekdays'>) =
     .filter((n) => Number.isInteger(n) && n >= 0 && n <= 6);
 
 export function findWorkplace(ctx: SiteContext, id: number): WorkplaceRow | undefined {
-  return ctx.db.prepare('SELECT * FROM workplaces WHERE id = ?').get(id) as WorkplaceRow | undefined;
+  return cachedStatement(ctx.db, 'SELECT * FROM workplaces WHERE id = ?').get(id) as WorkplaceRow | undefined;
 }
 
 export function areaOf(ctx: SiteContext, workplace: WorkplaceRow | undefined): AreaRow | undefined {
   if (workplace) {
-    return ctx.db.prepare('SELECT * FROM service_areas WHERE id = ?').get(workplace.area_id) as AreaRow | undefined;
+    return cachedStatement(ctx.db, 'SELECT * FROM service_areas WHERE id = ?').get(workplace.area_id) as
+      | AreaRow
+      | undefined;
   }
-  return ctx.db.prepare('SELECT * FROM service_areas ORDER BY is_default DESC, sort_order, id LIMIT 1').get() as
+  return cachedStatement(ctx.db, 'SELECT * FROM service_areas ORDER BY is_default DESC, sort_order, id LIMIT 1').get() as
     | AreaRow
     | undefined;
 }
 
 export function commitmentCount(ctx: SiteContext, workplaceId: number): number {
-  const row = ctx.db
-    .prepare("SELECT COUNT(*) AS n FROM commitments WHERE workplace_id = ? AND status NOT IN ('cancelled', 'refunded')")
-    .get(workplaceId) as { n: number };
+  const row = cachedStatement(
+    ctx.db,
+    "SELECT COUNT(*) AS n FROM commitments WHERE workplace_id = ? AND status NOT IN ('cancelled', 'refunded')",
+  ).get(workplaceId) as { n: number };
   return row.n;
 }
 
 export function memberCount(ctx: SiteContext, workplaceId: number): number {
-  const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE workplace_id = ?').get(workplaceId) as { n: number };
+  const row = cachedStatement(ctx.db, 'SELECT COUNT(*) AS n FROM users WHERE workplace_id = ?').get(workplaceId) as {
+    n: number;
+  };
   return row.n;
 }
 
@@ -76,7 +82,7 @@ export function stateLabel(ctx: SiteContext, workplace: WorkplaceRow): string {
 }
 
 function serviceAreas(ctx: SiteContext): Reply {
-  const rows = ctx.db.prepare('SELECT * FROM service_areas ORDER BY sort_order, name').all() as AreaRow[];
+  const rows = cachedStatement(ctx.db, 'SELECT * FROM service_areas ORDER BY sort_order, name').all() as AreaRow[];
   const fallback = rows.find((r) => r.is_default === 1) ?? rows[0];
   return ok({ areas: rows.map((r) => ({ slug: r.slug, name: r.name })), default_area: fallback?.slug ?? '' });
 }
@@ -108,12 +114,12 @@ function directory(ctx: SiteContext, req: RequestContext): Reply {
   }
   params.push(limit);
   // SQLite's LIKE is case-insensitive for ASCII letters.
-  const rows = ctx.db
-    .prepare(
-      `SELECT w.* FROM workplaces w JOIN service_areas a ON a.id = w.area_id
+  // The text comes from the fixed parts above, so few statements are kept.
+  const rows = cachedStatement(
+    ctx.db,
+    `SELECT w.* FROM workplaces w JOIN service_areas a ON a.id = w.area_id
        WHERE ${where.join(' AND ')} ORDER BY w.name COLLATE NOCASE, w.id LIMIT ?`,
-    )
-    .all(...params) as WorkplaceRow[];
+  ).all(...params) as WorkplaceRow[];
   return ok({
     workplaces: rows.map((w) => ({
       id: w.id,
@@ -133,7 +139,7 @@ function join(ctx: SiteContext, req: RequestContext): Reply {
   if (!workplace || (workplace.listed !== 1 && user.workplace_id !== workplace.id)) {
     throw notFound('This workplace was not found.');
   }
-  ctx.db.prepare('UPDATE users SET workplace_id = ? WHERE id = ?').run(workplace.id, user.id);
+  cachedStatement(ctx.db, 'UPDATE users SET workplace_id = ? WHERE id = ?').run(workplace.id, user.id);
   return ok({ ok: true, workplace: { id: workplace.id, name: workplace.name } });
 }
 

@@ -62,6 +62,8 @@ export function BillingScreen({ api = plateWagonApi }: { api?: BillingApi }) {
   const [billingError, setBillingError] = useState('');
   const [page, setPage] = useState(1);
   const [hasMore, setHasMore] = useState(false);
+  // The list is known to be empty only after a page has answered: a failed first load is not "no orders".
+  const [listed, setListed] = useState(false);
   const [refundOpen, setRefundOpen] = useState(false);
   const pageGeneration = useRef(0);
   // Replies are kept only for the member they were asked for; a token renewed meanwhile
@@ -76,6 +78,7 @@ export function BillingScreen({ api = plateWagonApi }: { api?: BillingApi }) {
   if (shownMember !== member) {
     setShownMember(member);
     setOrders([]);
+    setListed(false);
     setReceipt(undefined);
     setBillingError('');
     setRefundOpen(false);
@@ -106,6 +109,7 @@ export function BillingScreen({ api = plateWagonApi }: { api?: BillingApi }) {
           setOrders((current) => (number === 1 ? read.orders : mergeOrders(current, read.orders)));
           setPage(number);
           setHasMore(read.hasMore);
+          setListed(true);
         } else {
           setBillingError(result.error || 'Billing history is unavailable. Try again.');
         }
@@ -236,7 +240,7 @@ export function BillingScreen({ api = plateWagonApi }: { api?: BillingApi }) {
             <Text style={ui.caption}>Loading your orders…</Text>
           </View>
         ) : null}
-        {orders.length === 0 && !loading ? (
+        {orders.length === 0 && !loading && listed ? (
           <Card>
             <Text style={ui.body}>Your charges and receipts will appear here after your first sandbox order.</Text>
           </Card>

@@ -151,6 +151,20 @@ describe('billing screen', () => {
     expect(signOut).toHaveBeenCalledTimes(1);
   });
 
+  test('a first page that fails does not claim there are no orders; a later empty answer does', async () => {
+    const empty = 'Your charges and receipts will appear here after your first sandbox order.';
+    const api = {
+      billing: jest.fn().mockResolvedValueOnce(fail(500)).mockResolvedValueOnce(ok({ orders: [], hasMore: false })),
+      receipt: jest.fn(),
+    };
+    renderBilling(api);
+    await flush();
+    expect(screen.getByText('Billing history is unavailable. Try again.')).toBeTruthy();
+    expect(screen.queryByText(empty)).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Refresh')));
+    expect(screen.getByText(empty)).toBeTruthy();
+  });
+
   test.each([
     ['12', 1],
     ['12a', 0],

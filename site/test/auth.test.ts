@@ -192,6 +192,23 @@ describe('sign-in and sessions', () => {
     }
   });
 
+  test('a sign-in clears the member’s expired tokens and keeps the live ones', async () => {
+    const { user, token: older } = await signIn(site, DEMO_MEMBERS.linked);
+    clock += 3600_000 + 1;
+    const { token: newer } = await signIn(site, DEMO_MEMBERS.linked);
+    const db = new Database(path.join(site.dataDir, 'site.db'), { readonly: true });
+    try {
+      const count = (table: string, where: string, ...args: unknown[]) =>
+        (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ? AND ${where}`).get(user.id, ...args) as { n: number }).n;
+      expect(count('access_tokens', 'expires_at <= ?', Math.floor(clock / 1000))).toBe(0);
+      expect(count('refresh_tokens', 'expires_at <= ?', Math.floor(clock / 1000))).toBe(0);
+      expect(count('access_tokens', 'token_hash = ?', tokenHash(older))).toBe(0);
+      expect(count('access_tokens', 'token_hash = ?', tokenHash(newer))).toBe(1);
+    } finally {
+      db.close();
+    }
+  });
+
   test('an expired refresh token is refused with 401', async () => {
     const { user, refreshToken } = await signIn(site, DEMO_MEMBERS.member);
     clock += 3600_000;

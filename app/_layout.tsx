@@ -1,3 +1,3 @@
-import { RootLayout } from '@/screens/shell';
+import { RootLayout } from '@/screens/shell/RootLayout';
 
 export default RootLayout;

@@ -1,5 +1,3 @@
-import { BillingScreen } from '@/screens/billing';
+import { lazyRoutes } from '@/screens/shell/lazyRoutes';
 
-export default function Route() {
-  return <BillingScreen />;
-}
+export default lazyRoutes.billing;

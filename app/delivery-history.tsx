@@ -1,3 +1,3 @@
-import { DeliveryHistoryScreen } from '@/screens/history';
+import { lazyRoutes } from '@/screens/shell/lazyRoutes';
 
-export default DeliveryHistoryScreen;
+export default lazyRoutes.deliveryHistory;

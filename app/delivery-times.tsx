@@ -1,3 +1,3 @@
-import { DeliveryTimesScreen } from '@/screens/windows';
+import { lazyRoutes } from '@/screens/shell/lazyRoutes';
 
-export default DeliveryTimesScreen;
+export default lazyRoutes.deliveryTimes;

@@ -1,5 +1,3 @@
-import { PaymentMethodsScreen } from '@/screens/payments';
+import { lazyRoutes } from '@/screens/shell/lazyRoutes';
 
-export default function Route() {
-  return <PaymentMethodsScreen />;
-}
+export default lazyRoutes.payments;

@@ -1,3 +1,3 @@
-import { DesignReview } from '@/screens/shell';
+import { DesignReview } from '@/screens/shell/DesignReview';
 
 export default DesignReview;

@@ -1,3 +1,3 @@
-import { WorkplaceScheduleScreen } from '@/screens/schedule';
+import { lazyRoutes } from '@/screens/shell/lazyRoutes';
 
-export default WorkplaceScheduleScreen;
+export default lazyRoutes.workplaceSchedule;

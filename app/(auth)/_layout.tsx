@@ -1,3 +1,3 @@
-import { AuthLayout } from '@/screens/shell';
+import { AuthLayout } from '@/screens/shell/AuthLayout';
 
 export default AuthLayout;

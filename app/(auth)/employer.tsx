@@ -1,3 +1,3 @@
-import { EmployerScreen } from '@/screens/employer';
+import { lazyRoutes } from '@/screens/shell/lazyRoutes';
 
-export default EmployerScreen;
+export default lazyRoutes.employer;

@@ -1,3 +1,3 @@
-import { PlanSetup } from '@/screens/plans';
+import { lazyRoutes } from '@/screens/shell/lazyRoutes';
 
-export default PlanSetup;
+export default lazyRoutes.planSetup;

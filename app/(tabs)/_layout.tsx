@@ -1,3 +1,3 @@
-import { TabsLayout } from '@/screens/shell';
+import { TabsLayout } from '@/screens/shell/TabsLayout';
 
 export default TabsLayout;

@@ -1,3 +1,3 @@
-import { AccountScreen } from '@/screens/account';
+import { lazyRoutes } from '@/screens/shell/lazyRoutes';
 
-export default AccountScreen;
+export default lazyRoutes.account;

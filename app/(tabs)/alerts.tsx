@@ -1,3 +1,3 @@
-import { AlertsScreen } from '@/screens/alerts';
+import { lazyRoutes } from '@/screens/shell/lazyRoutes';
 
-export default AlertsScreen;
+export default lazyRoutes.alerts;

@@ -1,5 +1,3 @@
-import { CalendarScreen } from '@/screens/meals';
+import { lazyRoutes } from '@/screens/shell/lazyRoutes';
 
-export default function Route() {
-  return <CalendarScreen />;
-}
+export default lazyRoutes.calendar;

@@ -1,3 +1,3 @@
-import { HomeScreen } from '@/screens/home';
+import { lazyRoutes } from '@/screens/shell/lazyRoutes';
 
-export default HomeScreen;
+export default lazyRoutes.home;

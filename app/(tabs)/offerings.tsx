@@ -1,3 +1,3 @@
-import { PlanScreen } from '@/screens/plans';
+import { lazyRoutes } from '@/screens/shell/lazyRoutes';
 
-export default PlanScreen;
+export default lazyRoutes.offerings;

@@ -1,10 +1,12 @@
 import { Feather } from '@expo/vector-icons';
 import { Redirect } from 'expo-router';
 import { Tabs } from 'expo-router/js-tabs';
+import { useEffect } from 'react';
 import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePlateWagon } from '@/state/account';
 import { colors } from '@/ui';
+import { preloadScreens } from './lazyRoutes';
 import { LoadingScreen } from './LoadingScreen';
 
 type Glyph = React.ComponentProps<typeof Feather>['name'];
@@ -18,6 +20,11 @@ function tabIcon(name: Glyph) {
 export function TabsLayout() {
   const { authReady, session } = usePlateWagon();
   const insets = useSafeAreaInsets();
+  // Opened from a link straight into a tab: the other screens load meanwhile.
+  const signedIn = Boolean(session);
+  useEffect(() => {
+    if (signedIn) void preloadScreens();
+  }, [signedIn]);
   if (!authReady) return <LoadingScreen />;
   if (!session) return <Redirect href="/(auth)/sign-in" />;
   const bottom = Math.max(insets.bottom, 12);

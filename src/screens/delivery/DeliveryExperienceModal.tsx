@@ -398,11 +398,12 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
                       <Feather name="check" size={16} color={colors.green} />
                       <Text style={ui.label}>Waiting choice saved</Text>
                     </View>
-                  ) : (
+                  ) : ownOrder ? (
+                    // A coworker without a lunch that day only follows the shared run: the site refuses their choice.
                     <Button quiet icon="clock" disabled={submitting} onPress={() => lateChoice('acknowledge')}>
                       {savingText('Keep waiting')}
                     </Button>
-                  )}
+                  ) : null}
                   {late.canCancelForCredit ? (
                     <Button icon="x-circle" disabled={submitting} onPress={confirmCancel}>
                       {savingText('Cancel & restore 1 credit')}

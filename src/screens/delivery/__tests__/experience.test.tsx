@@ -199,6 +199,19 @@ describe('late deliveries', () => {
     expect(h.refresh).toHaveBeenCalledTimes(1);
   });
 
+  test('a coworker without a lunch that day follows the late run but has no waiting choice to make', async () => {
+    const record = lateRecord(
+      { pickedUp: false, canCancelForCredit: false, acknowledged: false, version: '3.1', reason: 'The kitchen is running behind.' },
+      { scope: 'workplace', canReport: false },
+    );
+    stubLoad(accepted(record));
+    await open(dayWith(record, { selection: null }));
+    expect(screen.getByText('Your lunch is running late')).toBeTruthy();
+    expect(screen.getByText('The kitchen is running behind.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Keep waiting' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Cancel & restore 1 credit' })).toBeNull();
+  });
+
   test('cancelling asks first; "Keep meal" sends nothing and "Cancel meal" restores the credit', async () => {
     const record = lateRecord(
       { pickedUp: false, canCancelForCredit: true, version: '3.1', paidExtrasRequireReview: true, paidExtrasAmount: 3.99 },

@@ -1,5 +1,7 @@
 import { Stack } from 'expo-router';
+import { useEffect } from 'react';
 import { StatusBar } from 'expo-status-bar';
+import { watchRestoredPage } from '@/platform/pageRestore';
 import { PlateWagonProvider } from '@/state/account';
 import { JourneyProvider } from '@/state/journey';
 import { PushProvider } from '@/state/push';
@@ -8,6 +10,8 @@ import { colors } from '@/ui';
 
 /** Owns every store that lives as long as the app; outer stores serve the inner ones. */
 export function RootLayout() {
+  // A browser page brought back by Back after a member change must not show or load as the former member.
+  useEffect(() => watchRestoredPage(), []);
   return (
     <AppUpdatesProvider packageName="com.kivorian.platewagon" appName="PlateWagon">
       <PlateWagonProvider>

@@ -1,16 +1,10 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Easing } from 'react-native';
 import { platform } from '@/platform';
 import { fadeIn } from './fade';
+import { REVEAL_DURATION_MS, REVEAL_SHIFT, type RevealProps } from './revealMotion';
 
-export const REVEAL_DURATION_MS = 230;
-export const REVEAL_SHIFT = 9;
-
-export interface RevealProps {
-  children?: ReactNode;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
+export { REVEAL_DURATION_MS, REVEAL_SHIFT, type RevealProps } from './revealMotion';
 
 /** Fades and lifts a block into place once; shown at once when reduced motion is on. */
 export function Reveal({ children, style, testID }: RevealProps) {

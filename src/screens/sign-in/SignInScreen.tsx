@@ -40,6 +40,17 @@ function failureText(error: unknown, fallback: string): string {
   return message.trim() === '' ? fallback : message;
 }
 
+/** Settles once the browser has painted the current frame (right away where there is no frame). */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') {
+      resolve();
+      return;
+    }
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 export function accountPageUrl(base: string = siteUrl): string {
   return `${base.replace(/\/+$/, '')}/my-account/`;
 }
@@ -96,8 +107,13 @@ export function SignInScreen() {
 
   useEffect(() => {
     let current = true;
-    void Promise.allSettled(SOCIAL_PROVIDERS.map((provider) => prepareSocialAuth(provider))).then((outcomes) => {
-      if (!current) return;
+    const prepare = () => Promise.allSettled(SOCIAL_PROVIDERS.map((provider) => prepareSocialAuth(provider)));
+    // The first request waits until the screen has painted: its answer re-renders the card
+    // (often with the e-mail form), which would otherwise hold back the first frame. A retry
+    // runs at once.
+    const outcomes = optionsAttempt === 0 ? afterFirstPaint().then(() => (current ? prepare() : null)) : prepare();
+    void outcomes.then((outcomes) => {
+      if (!current || !outcomes) return;
       const requests: PreparedRequests = {};
       const providers: SocialProvider[] = [];
       let failure = '';

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { AuthRequestContext, Session } from '@/storage/types';
 
@@ -37,7 +37,9 @@ export function PlateWagonProvider({ children, api }: { children?: ReactNode; ap
   const [controller] = useState(() => new AccountController({ api }));
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
 
-  useEffect(() => {
+  // Started while the first screen is committed, not after it is painted: the stored session is
+  // read before the browser draws the loading screen, so the first real screen follows at once.
+  useLayoutEffect(() => {
     controller.start();
     return () => controller.end();
   }, [controller]);

@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import Feather from '@expo/vector-icons/Feather';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useJourney } from '@/state/journey';
 import { Button, Card, colors, money, radius, ui } from '@/ui';

@@ -1,4 +1,4 @@
-import { Feather } from '@expo/vector-icons';
+import Feather from '@expo/vector-icons/Feather';
 import { render, screen } from '@testing-library/react-native';
 import { PlateWagonContext, type PlateWagonStore } from '@/state/account';
 import { DemoBanner, colors } from '..';

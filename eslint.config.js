@@ -32,6 +32,11 @@ module.exports = defineConfig([
               importNames: ['AppState', 'Alert', 'Linking', 'AccessibilityInfo'],
               message: 'Use @/platform.',
             },
+            {
+              // The package index carries every icon set's glyph map into the start-up bundle.
+              name: '@expo/vector-icons',
+              message: "Import the one set, e.g. import Feather from '@expo/vector-icons/Feather'.",
+            },
           ],
         },
       ],

@@ -23,8 +23,8 @@ export function WagonHeader({ eyebrow = DEFAULT_EYEBROW }: WagonHeaderProps) {
       <BrandLockup label={label} />
       <Pressable
         onPress={() => router.push('/(tabs)/alerts')}
-        accessibilityRole="button"
-        accessibilityLabel="Open alerts"
+        role="button"
+        aria-label="Open alerts"
         accessibilityValue={unread > 0 ? { text: `${unread} unread` } : undefined}
         hitSlop={4}
         style={({ pressed }) => [styles.bell, pressed && styles.pressed]}

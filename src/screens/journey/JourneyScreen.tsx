@@ -40,7 +40,7 @@ export function JourneyScreen({ title, children }: { title: string; children?: R
           <View style={styles.banner} accessibilityRole="alert">
             <Feather name="alert-circle" size={18} color={colors.red} />
             <Text style={styles.bannerText}>{error}</Text>
-            <Pressable onPress={reload} accessibilityRole="button" accessibilityLabel="Retry loading account" hitSlop={8}>
+            <Pressable onPress={reload} role="button" aria-label="Retry loading account" hitSlop={8}>
               <Text style={ui.link}>Retry</Text>
             </Pressable>
           </View>
@@ -76,8 +76,8 @@ export function JourneyScreen({ title, children }: { title: string; children?: R
               setToast((current) => ({ ...current, shown: '' }));
               dismissNotice();
             }}
-            accessibilityRole="button"
-            accessibilityLabel="Dismiss confirmation"
+            role="button"
+            aria-label="Dismiss confirmation"
             hitSlop={10}
           >
             <Feather name="x" size={18} color={colors.white} />

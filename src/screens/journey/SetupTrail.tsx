@@ -28,8 +28,8 @@ export function SetupTrail() {
         <Pressable
           key={step.name}
           style={({ pressed }) => [styles.step, pressed && styles.pressed]}
-          accessibilityRole="button"
-          accessibilityLabel={`${step.name}, ${step.done ? 'complete' : 'setup needed'}`}
+          role="button"
+          aria-label={`${step.name}, ${step.done ? 'complete' : 'setup needed'}`}
           onPress={() => router.push(step.href)}
         >
           <View style={[styles.mark, step.done && styles.markDone]}>

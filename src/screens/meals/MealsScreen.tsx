@@ -1,7 +1,7 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Platform as RNPlatform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import {
   canOpenMealDay,
   dateKey,
@@ -37,6 +37,10 @@ const WEEK_LETTERS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
 const WIDE = 700;
 
 const NO_DAYS: DeliveryDay[] = [];
+
+// A date button's "selected" is "pressed" in the browser's accessibility rules.
+const selectedState = (selected: boolean): object =>
+  RNPlatform.OS === 'web' ? { 'aria-pressed': selected } : { 'aria-selected': selected };
 
 /** The member's lunch calendar: the paid period, a week rail or month grid, the selected day and its sheets. */
 export function MealsScreen() {
@@ -313,6 +317,7 @@ function WeekRail({ week, selected, today, byDate, onPress }: CalendarPartProps 
             role="button"
             aria-label={`${fullDate(key)}, ${day ? deliveryStatus(day) : 'no delivery scheduled'}`}
             aria-disabled={disabled}
+            {...selectedState(isSelected)}
             disabled={disabled}
             onPress={disabled ? undefined : () => onPress(key)}
             testID={`date-${key}`}
@@ -362,6 +367,7 @@ function MonthGrid({ focused, selected, today, byDate, wide, onPress }: Calendar
               role="button"
               aria-label={label}
               aria-disabled={disabled}
+              {...selectedState(isSelected)}
               disabled={disabled}
               onPress={disabled ? undefined : () => onPress(key)}
               testID={`date-${key}`}

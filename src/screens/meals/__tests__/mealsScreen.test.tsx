@@ -141,8 +141,12 @@ describe('the initial day and the period', () => {
 describe('choosing dates', () => {
   test('a future date opens the editor; a date without a day offers the next lunch', async () => {
     await renderMeals(journey());
+    expect(dateButton('2030-03-14')).not.toBeSelected();
     fireEvent.press(dateButton('2030-03-14'));
     expect(screen.getByText('editor sheet 4')).toBeTruthy();
+    // The chosen date tells a screen reader it is the selected one; only one is.
+    expect(dateButton('2030-03-14')).toBeSelected();
+    expect(screen.getAllByTestId(/^date-/).filter((node) => node.props.accessibilityState?.selected)).toHaveLength(1);
     expect(screen.getByText('Weekly credits & extra days')).toBeTruthy();
     fireEvent.press(screen.getByText('editor sheet 4'));
     expect(screen.queryByText('editor sheet 4')).toBeNull();

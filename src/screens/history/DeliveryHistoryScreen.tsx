@@ -53,16 +53,22 @@ export const shortDate = (text: string | undefined) => when(text, { month: 'shor
 export const timeStamp = (text: string | undefined) =>
   when(text, { month: 'short', day: 'numeric', year: 'numeric', hour: 'numeric', minute: '2-digit' });
 
+/** A positive whole id sent as a number or decimal text; 0 otherwise (Number() would take true, "0x10" or 1.5). */
+function wholeId(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
 function entriesOf(value: unknown[]): Entry[] {
   return value
     .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object')
     .map((e) => ({
-      id: Number(e.id),
+      id: wholeId(e.id),
       restaurant: typeof e.restaurant === 'string' ? e.restaurant : '',
       deliveredAt: typeof e.deliveredAt === 'string' ? e.deliveredAt : '',
-      runId: Number(e.runId),
+      runId: wholeId(e.runId),
     }))
-    .filter((e) => Number.isFinite(e.id) && e.id > 0);
+    .filter((e) => e.id > 0);
 }
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -136,8 +142,8 @@ function History({ token, day }: { token: string; day: number }) {
           if (!Array.isArray(data.deliveries)) throw new Error('Delivery list unavailable.');
           const page = entriesOf(data.deliveries);
           setEntries((current) => (before ? [...current, ...page] : page));
-          const next = Number(data.next);
-          setCursor(Number.isFinite(next) && next > 0 ? next : undefined);
+          const next = wholeId(data.next);
+          setCursor(next > 0 ? next : undefined);
         }
       } catch (failure) {
         if (counter.current === mine) setError(failureText(failure, 'Unable to load deliveries.'));

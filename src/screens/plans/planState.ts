@@ -1,5 +1,6 @@
 // What the plans screen and its renewal block derive from the journey, as plain functions.
 import { dateKey } from '@/rules';
+import { parseInstant } from '@/rules/instant';
 import type { Journey, PlanOffer, SavedCard } from '@/state/journey';
 
 export interface PlanChoices {
@@ -110,8 +111,9 @@ export function consentedDate(text: string | undefined): string {
   if (typeof text !== 'string') return '';
   const match = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2})$/.exec(text.trim());
   if (!match) return text;
-  const date = new Date(`${match[1]}T${match[2]}Z`);
-  if (Number.isNaN(date.getTime())) return text;
+  // Strictly: Date would roll "02-30" or "24:00" into the next day.
+  const date = parseInstant(`${match[1]}T${match[2]}Z`);
+  if (!date) return text;
   return date.toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
 }
 

@@ -97,6 +97,16 @@ test('an empty list says so', async () => {
   expect(screen.getByText('No completed deliveries yet.')).toBeTruthy();
 });
 
+test('only entries with a whole positive id are listed', async () => {
+  const deliveries = [true, '0x10', 1.5, '', '7'].map((id, i) => ({ ...entry(i + 1, `Loose ${String(id)}`), id }));
+  history.mockResolvedValueOnce({ ok: true, status: 200, data: { ok: true, deliveries, next: true } });
+  renderHistory();
+  await flush();
+  expect(screen.getByText('Loose 7')).toBeTruthy();
+  for (const id of ['true', '0x10', '1.5', '']) expect(screen.queryByText(`Loose ${id}`)).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Earlier deliveries' })).toBeNull();
+});
+
 test('a failed list shows the error with Refresh list', async () => {
   history.mockResolvedValueOnce({ ok: true, status: 200, data: { ok: true, deliveries: {} } });
   renderHistory();

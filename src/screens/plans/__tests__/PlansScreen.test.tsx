@@ -172,7 +172,9 @@ describe('derived states of the plans screen', () => {
   test.each([
     ['2026-11-14 23:30:00', new Date(Date.UTC(2026, 10, 14, 23, 30)).toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' })],
     ['not a time', 'not a time'],
-  ])('consentedAt %s reads as the local date of that UTC moment', (text, expected) => {
+    ['2026-02-30 10:00:00', '2026-02-30 10:00:00'],
+    ['2026-11-14 24:00:00', '2026-11-14 24:00:00'],
+  ])('consentedAt %s reads as the local date of that UTC moment; text that is no such moment stays as written', (text, expected) => {
     expect(consentedDate(text)).toBe(expected);
   });
 

@@ -5,7 +5,7 @@ import { cachedStatement, memoReader } from './db';
 import { dateKey, localTime, localZoneName } from './dates';
 import { driverOfRun, siteDrivers } from './drivers';
 import { setRunState } from './faults';
-import { HttpError, badRequest, notFound, ok, parseId, type JsonObject, type Reply, type RouteDef } from './http';
+import { HttpError, badRequest, notFound, ok, parseId, type JsonObject, type Reply, type RequestContext, type RouteDef } from './http';
 import { bumpMemberDay, buildJourney, dayVersion } from './journey';
 import { requireRequestKey, withRequestKey } from './requestKeys';
 import { WAGON_NAMESPACE } from './workplaces';
@@ -259,9 +259,11 @@ export function experienceRoutes(ctx: SiteContext): RouteDef[] {
     operation: string,
     user: UserRow,
     key: string,
-    body: JsonObject,
+    req: RequestContext,
     work: () => Reply,
-  ): Reply => withRequestKey(db, { userId: user.id, operation, key, body }, work, ctx.now());
+  ): Reply =>
+    // The run is part of what the key stands for: the same key and body for another run is refused.
+    withRequestKey(db, { userId: user.id, operation, key, body: { ...req.body, runId: req.params.runId } }, work, ctx.now());
 
   const lateChoice = (choice: 'acknowledge' | 'cancel'): RouteDef => ({
     method: 'POST',
@@ -273,7 +275,7 @@ export function experienceRoutes(ctx: SiteContext): RouteDef[] {
       const requestKey = requireRequestKey(r.body, 'requestKey');
       const version = versionOf(r.body);
       advanceRuns(ctx);
-      return keyed(EXPERIENCE_OPERATIONS[choice], user, requestKey, r.body, () => {
+      return keyed(EXPERIENCE_OPERATIONS[choice], user, requestKey, r, () => {
         const run = memberRun(ctx, user, r.params.runId);
         const record = experienceOf(ctx, user, run);
         if (record.scope !== 'your_order') throw conflict('Only your own order can be changed here.', 'not_your_order');
@@ -357,7 +359,7 @@ export function experienceRoutes(ctx: SiteContext): RouteDef[] {
         const comment = r.body.comment ?? '';
         if (typeof comment !== 'string') throw badRequest('comment must be a text.');
         if (comment.length > MAX_COMMENT) throw badRequest(`comment is too long (at most ${MAX_COMMENT} characters).`);
-        return keyed(EXPERIENCE_OPERATIONS.feedback, user, requestKey, r.body, () => {
+        return keyed(EXPERIENCE_OPERATIONS.feedback, user, requestKey, r, () => {
           const run = memberRun(ctx, user, r.params.runId);
           const record = experienceOf(ctx, user, run);
           if (!record.canRate) throw conflict('This delivery cannot be rated.', 'not_ratable');
@@ -397,7 +399,7 @@ export function experienceRoutes(ctx: SiteContext): RouteDef[] {
         if (description.length > MAX_DESCRIPTION) {
           throw badRequest(`description is too long (at most ${MAX_DESCRIPTION} characters).`);
         }
-        return keyed(EXPERIENCE_OPERATIONS.issues, user, requestKey, r.body, () => {
+        return keyed(EXPERIENCE_OPERATIONS.issues, user, requestKey, r, () => {
           const run = memberRun(ctx, user, r.params.runId);
           const record = experienceOf(ctx, user, run);
           if (!record.canReport) throw conflict('Problems can be reported once the delivery has arrived.', 'not_reportable');

@@ -304,6 +304,25 @@ describe('delivery experience over the real clock', () => {
       expect(db.prepare('SELECT 1 FROM delivery_issues WHERE user_id = ?').get(userId)).toBeUndefined();
     });
   });
+
+  test.each([
+    ['a rating', '/feedback', { revision: 0, mealRating: 4, deliveryRating: 5, comment: '' }, 'delivery_feedback'],
+    ['a report', '/issues', { category: 'missing', description: 'The naan was missing.' }, 'delivery_issues'],
+  ])('%s sent for two runs with one key and body is kept for one run only', async (_name, op, fields, table) => {
+    const { token, userId } = await freshMember(site);
+    const [first, second] = delivered(await journeyOf(site, token));
+    expect(second).toBeDefined();
+    const body = { requestKey: key(), ...fields };
+    const count = () => (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId) as { n: number }).n;
+    const before = count();
+    const replies = await Promise.all([
+      call(site, 'POST', experience(first.id, op), { token, body }),
+      call(site, 'POST', experience(second.id, op), { token, body }),
+    ]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect(replies.find((r) => r.status === 409)?.json.code).toBe('request_key_reused');
+    expect(count()).toBe(before + 1);
+  });
 });
 
 describe('the run clock', () => {

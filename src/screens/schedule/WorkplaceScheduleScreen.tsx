@@ -1,6 +1,6 @@
 import Feather from '@expo/vector-icons/Feather';
 import { Redirect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { plateWagonApi, type WeekdayAvailability } from '@/api';
 import { fullDate, localDate } from '@/rules';
@@ -91,6 +91,24 @@ export function WorkplaceScheduleScreen() {
   useEffect(() => {
     tokenRef.current = token;
   }, [token]);
+  // A save answers for the member who sent it; a token renewed meanwhile (same member) keeps the answer.
+  const member = session ? String(session.uid) : '';
+  const memberRef = useRef(member);
+  useLayoutEffect(() => {
+    memberRef.current = member;
+  }, [member]);
+
+  // Another member's schedule never stays on screen.
+  const [shownMember, setShownMember] = useState(member);
+  if (shownMember !== member) {
+    setShownMember(member);
+    setSchedule(undefined);
+    setWeekdays({});
+    setOverrides({});
+    setAutoReserve(false);
+    setError('');
+    setNotice('');
+  }
 
   const accept = useCallback((next: Schedule) => {
     setSchedule(next);
@@ -150,6 +168,7 @@ export function WorkplaceScheduleScreen() {
         );
       }
       const result = await plateWagonApi.saveWorkplaceAvailability(token, days, overrides, autoReserve);
+      if (memberRef.current !== member) return;
       const data = result.data as Record<string, unknown> | undefined;
       if (!result.ok || data?.ok !== true) throw new Error(serviceText(result, fallback));
       const next = scheduleOf(data);
@@ -160,7 +179,7 @@ export function WorkplaceScheduleScreen() {
           : 'Schedule saved. Automatic weekly reservations are off.',
       );
     } catch (failure) {
-      setError(failureText(failure, fallback));
+      if (memberRef.current === member) setError(failureText(failure, fallback));
     } finally {
       setBusy(false);
     }

@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { plateWagonApi, type ServiceResult } from '@/api';
@@ -24,8 +25,19 @@ let journeyData: Partial<Journey>;
 let loads: jest.SpyInstance;
 let saves: jest.SpyInstance;
 
+let signIn: (next: typeof session) => void = () => undefined;
+
+/** The account as a test switches it: signing in as someone else re-renders the screen. */
+function Account({ children }: { children: React.ReactNode }) {
+  const [current, setCurrent] = useState(session);
+  useEffect(() => {
+    signIn = setCurrent;
+  }, []);
+  const account = { authReady: true, session: current, unreadAlertCount: 0 } as unknown as PlateWagonStore;
+  return <PlateWagonContext.Provider value={account}>{children}</PlateWagonContext.Provider>;
+}
+
 function renderSchedule() {
-  const account = { authReady: true, session, unreadAlertCount: 0 } as unknown as PlateWagonStore;
   const journey = { data: journeyData } as unknown as JourneyStore;
   return renderRouter(
     {
@@ -36,9 +48,9 @@ function renderSchedule() {
     {
       initialUrl: '/workplace-schedule',
       wrapper: ({ children }) => (
-        <PlateWagonContext.Provider value={account}>
+        <Account>
           <JourneyContext.Provider value={journey}>{children}</JourneyContext.Provider>
-        </PlateWagonContext.Provider>
+        </Account>
       ),
     },
   );
@@ -161,6 +173,23 @@ test('a refused save shows the service’s text and keeps the edits', async () =
   await flush();
   expect(screen.getByText('Weekday 8 is outside 1 (Monday) to 7 (Sunday).')).toBeTruthy();
   expect(screen.getByRole('checkbox', { name: 'Sun lunch availability', checked: true })).toBeTruthy();
+});
+
+test('a save that answers after another member signed in changes nothing on their screen', async () => {
+  let answer: (result: ServiceResult) => void = () => undefined;
+  saves.mockImplementationOnce(() => new Promise<ServiceResult>((resolve) => (answer = resolve)));
+  renderSchedule();
+  await flush();
+  fireEvent.press(screen.getByLabelText('Sat lunch availability'));
+  fireEvent.press(screen.getByRole('button', { name: 'Save availability' }));
+  await flush();
+  loads.mockResolvedValue(scheduleReply({ weekdays: { ...WEEK, '1': false } }));
+  await act(async () => signIn({ token: 'u', uid: 3 }));
+  expect(loads).toHaveBeenLastCalledWith('u');
+  await act(async () => answer(scheduleReply({ weekdays: { ...WEEK, '6': true }, autoReserve: true })));
+  expect(screen.queryByText(/Schedule saved/)).toBeNull();
+  expect(screen.getByRole('checkbox', { name: 'Mon lunch availability', checked: false })).toBeTruthy();
+  expect(screen.getByRole('checkbox', { name: 'Sat lunch availability', checked: false })).toBeTruthy();
 });
 
 describe('rules of the screen', () => {

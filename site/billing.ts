@@ -40,6 +40,71 @@ export function settleDueRefunds(ctx: SiteContext, userId: number): void {
   })();
 }
 
+/**
+ * Refunds up to `cents` of a member's paid order (never more than is left of it), settled like any
+ * refund. Answers the cents refunded.
+ */
+export function refundOrderPart(ctx: SiteContext, userId: number, orderId: number, cents: number): number {
+  const db = ctx.db;
+  const order = db
+    .prepare("SELECT total_cents, refunded_cents, payment_reference FROM orders WHERE id = ? AND user_id = ? AND status = 'paid'")
+    .get(orderId, userId) as { total_cents: number; refunded_cents: number; payment_reference: string | null } | undefined;
+  if (!order) return 0;
+  const amount = Math.min(cents, order.total_cents - order.refunded_cents);
+  if (amount <= 0) return 0;
+  const now = ctx.now();
+  const settlesAt = now + refundSettleMs(ctx);
+  db.prepare(
+    `INSERT INTO refunds (order_id, user_id, amount_cents, status, reference, created_at, settles_at)
+     VALUES (?, ?, ?, 'pending-settlement', ?, ?, ?)
+     ON CONFLICT(order_id) DO UPDATE SET amount_cents = amount_cents + excluded.amount_cents,
+       status = 'pending-settlement', settles_at = excluded.settles_at, settled_at = NULL`,
+  ).run(orderId, userId, amount, refundCharge(db, order.payment_reference, amount), now, settlesAt);
+  db.prepare(
+    "UPDATE orders SET refunded_cents = refunded_cents + ?, refund_status = 'pending-settlement', refund_settles_at = ? WHERE id = ?",
+  ).run(amount, settlesAt, orderId);
+  return amount;
+}
+
+/**
+ * Gives back every credit a lunch used: its own (when a credit paid for it) and those spent on its
+ * portions, to the period each came from. Callers guard it by the lunch's state, so it runs once.
+ * Answers how many credits came back.
+ */
+export function returnLunchCredits(
+  ctx: SiteContext,
+  dayId: number,
+  userId: number,
+  lunch: { billing_source: string; period_id: number | null },
+): number {
+  const db = ctx.db;
+  const portions = (
+    db
+      .prepare(
+        `SELECT IFNULL(SUM(quantity), 0) AS n FROM extra_requests
+         WHERE day_id = ? AND user_id = ? AND billing_source = 'credit'`,
+      )
+      .get(dayId, userId) as { n: number }
+  ).n;
+  const own = lunch.billing_source === 'credit' && lunch.period_id !== null ? 1 : 0;
+  if (own > 0) {
+    db.prepare('UPDATE plan_periods SET remaining = MIN(meals, remaining + ?) WHERE id = ?').run(own + portions, lunch.period_id);
+    return own + portions;
+  }
+  if (portions === 0) return 0;
+  // A lunch paid by card took its portions' credits from the paid period that holds its date.
+  const period = db
+    .prepare(
+      `SELECT p.id FROM plan_periods p JOIN delivery_days d ON d.id = ?
+       WHERE p.user_id = ? AND p.start_date <= d.date AND p.end_date >= d.date
+         AND p.payment_status IN ('sandbox-funded', 'paid') ORDER BY p.start_date DESC, p.id DESC LIMIT 1`,
+    )
+    .get(dayId, userId) as { id: number } | undefined;
+  if (!period) return 0;
+  db.prepare('UPDATE plan_periods SET remaining = MIN(meals, remaining + ?) WHERE id = ?').run(portions, period.id);
+  return portions;
+}
+
 interface OrderRow {
   id: number;
   user_id: number;

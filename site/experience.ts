@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { requireMember, type UserRow } from './auth';
+import { returnLunchCredits } from './billing';
 import type { SiteContext } from './context';
 import { cachedStatement, memoReader } from './db';
 import { dateKey, localTime, localZoneName } from './dates';
@@ -306,9 +307,7 @@ export function experienceRoutes(ctx: SiteContext): RouteDef[] {
             .prepare("UPDATE reservations SET status = 'cancelled', updated_at = ? WHERE id = ? AND status = 'reserved'")
             .run(now, lunch.id).changes;
           if (changed !== 1) throw conflict('This meal can no longer be cancelled for a credit.', 'not_cancellable');
-          if (lunch.period_id !== null) {
-            db.prepare('UPDATE plan_periods SET remaining = MIN(meals, remaining + 1) WHERE id = ?').run(lunch.period_id);
-          }
+          returnLunchCredits(ctx, run.id, user.id, { billing_source: 'credit', period_id: lunch.period_id });
           const extrasCents = (
             db
               .prepare(

@@ -103,11 +103,12 @@ function receipt(ctx: SiteContext, user: UserRow, id: number): Reply {
   const meal = db.prepare('SELECT title FROM menu_items WHERE restaurant_id = ? AND key = ?').get(row.restaurant_id, row.meal_key) as
     | { title: string }
     | undefined;
+  // Only what was paid for or covered by a credit was delivered with the lunch.
   const extras = db
     .prepare(
       `SELECT q.title, q.quantity, e.kind FROM extra_requests q
        LEFT JOIN menu_extras e ON e.restaurant_id = ? AND e.key = q.extra_key
-       WHERE q.day_id = ? AND q.user_id = ? AND q.status NOT IN ('cancelled', 'removed') ORDER BY q.id`,
+       WHERE q.day_id = ? AND q.user_id = ? AND q.status IN ('paid', 'credited') ORDER BY q.id`,
     )
     .all(row.restaurant_id, row.day_id, user.id) as { title: string; quantity: number; kind: string | null }[];
   return ok({

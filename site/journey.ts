@@ -441,9 +441,12 @@ function memberDays(read: MemoReader, range: DayRange): MemberDays {
   const invoices = new Map<string, { id: number }>();
   for (const row of rowsOf<{ day_id: number; kind: string; id: number }>(
     `SELECT day_id, kind, MAX(id) AS id FROM invoices
-     WHERE ${ofShownDays} AND kind IN ('extras', 'paid-day') AND state IN ('ready', 'review') GROUP BY day_id, kind`,
+     WHERE ${ofShownDays} AND state IN ('ready', 'review') GROUP BY day_id, kind`,
   )) {
-    invoices.set(`${row.day_id}:${row.kind}`, { id: row.id });
+    // A basket and an adjustment of saved extras are both the day's extra payment; the later one is named.
+    const kind = row.kind === 'paid-day' ? 'paid-day' : 'extras';
+    const key = `${row.day_id}:${kind}`;
+    if ((invoices.get(key)?.id ?? 0) < row.id) invoices.set(key, { id: row.id });
   }
   return {
     reservations: byDay(rowsOf<ReservationRow & { day_id: number }>(`SELECT * FROM reservations WHERE ${ofShownDays}`)),
@@ -547,26 +550,31 @@ function daysOf(
         }
       : null;
     const orderedTitle = ordered ? (meals.find((m) => m.key === ordered.meal_key)?.title ?? ordered.meal_key) : '';
-    const requests = (member.requests.get(day.id) ?? []).map((r) => ({
-      id: r.id,
-      key: r.extra_key,
-      title: r.title,
-      quantity: r.quantity,
-      amount: dollars(r.amount_cents),
-      status: r.status,
-      editable: r.editable === 1,
-    }));
+    const requestRows = member.requests.get(day.id) ?? [];
     const cutoff = cutoffOf(day.date);
     const period = periodFor(day.date);
     const creditAvailable = !!period && period.remaining > 0;
     const open = day.status === 'open' && now < cutoff && day.run_status === null;
     const editable = open && !skipped && (selection !== null || creditAvailable);
     const needsPlanRenewal = open && !selection && !skipped && hasPlan && !period && day.date > latestEnd;
-    const canAddPaidDay = open && !selection && !skipped && !creditAvailable && meals.length > 0;
+    // A day outside every paid period needs a renewal; adding a paid day is for a period whose credits are used up.
+    const canAddPaidDay = open && !selection && !skipped && !creditAvailable && !needsPlanRenewal && meals.length > 0;
     const canSkip = editable && selection?.billingSource === 'credit';
     const canUseMealCredit = editable && selection !== null && creditAvailable && extras.some((e) => e.creditEligible);
     const canAddPaidExtras =
       !open && day.status === 'open' && selection !== null && day.date >= today && day.run_status === null;
+    const requests = requestRows
+      // Card extras never paid by the time payment closed are not part of the delivery.
+      .filter((r) => editable || canAddPaidExtras || !(r.billing_source === 'direct' && r.status === 'requested'))
+      .map((r) => ({
+        id: r.id,
+        key: r.extra_key,
+        title: r.title,
+        quantity: r.quantity,
+        amount: dollars(r.amount_cents),
+        status: r.status,
+        editable: r.editable === 1,
+      }));
     const status = cancelled
         ? 'cancelled'
         : skipped

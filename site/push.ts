@@ -91,9 +91,15 @@ function runNotice(state: string, previous: string | null): RunNotice | undefine
 /**
  * Tells the members whose lunch rides on a run that it is late, delivered or cancelled: an alert
  * that opens the day, and a push to each of their registered devices. Runs inside the caller's
- * transaction, after the run moved from `previous` to `state`.
+ * transaction, after the run moved from `previous` to `state`; `bodies` words a member's own text.
  */
-export function notifyRunState(ctx: SiteContext, runId: number, state: string, previous: string | null): void {
+export function notifyRunState(
+  ctx: SiteContext,
+  runId: number,
+  state: string,
+  previous: string | null,
+  bodies?: Map<number, string>,
+): void {
   const notice = runNotice(state, previous);
   if (!notice) return;
   // A cancelled run has cancelled its lunches already; skipped lunches hear nothing.
@@ -106,9 +112,11 @@ export function notifyRunState(ctx: SiteContext, runId: number, state: string, p
   );
   const devicesOf = ctx.db.prepare('SELECT device_id, token FROM push_devices WHERE user_id = ? ORDER BY device_id');
   for (const { user_id: userId } of members) {
-    alert.run(userId, notice.title, notice.body, runId, notice.event, ctx.now());
+    // A cancelled lunch's text says what came back to this member.
+    const body = bodies?.get(userId) ?? notice.body;
+    alert.run(userId, notice.title, body, runId, notice.event, ctx.now());
     for (const device of devicesOf.all(userId) as { device_id: string; token: string }[]) {
-      recordPush(ctx, userId, device, { title: notice.title, body: notice.body, data: { event: notice.event, service_day_id: runId } });
+      recordPush(ctx, userId, device, { title: notice.title, body, data: { event: notice.event, service_day_id: runId } });
     }
   }
 }

@@ -1,5 +1,5 @@
 import { requireMember, type UserRow } from './auth';
-import { refundSettleMs } from './billing';
+import { refundOrderPart, returnLunchCredits } from './billing';
 import type { SiteContext } from './context';
 import { dollars } from './dates';
 import {
@@ -16,14 +16,12 @@ import {
   type RouteDef,
 } from './http';
 import { bumpMemberDay, buildJourney } from './journey';
-import { refundCharge } from './processor';
+import { charge, checkCharge } from './processor';
 import { requireRequestKey, withRequestKey } from './requestKeys';
 import { WAGON_NAMESPACE } from './workplaces';
 
 /** Most units of one extra a member can ask for on a day (more only where more was already requested). */
 export const MAX_EXTRA_QUANTITY = 10;
-/** Cards with this ending decline in the sandbox, so the decline path can be tried. */
-export const DECLINING_LAST4 = '0002';
 
 const PORTION_KINDS = new Set(['additional-portion', 'takehome', 'take-home', 'extra-meal']);
 
@@ -95,6 +93,7 @@ function memberRun(ctx: SiteContext, req: RequestContext): { user: UserRow; runI
 function findDay(ctx: SiteContext, user: UserRow, runId: number): JourneyDay | undefined {
   return buildJourney(ctx, user).days.find((d) => d.id === runId);
 }
+
 
 const extrasOf = (day: JourneyDay): ExtraInfo[] => day.extras as unknown as ExtraInfo[];
 
@@ -399,24 +398,11 @@ function skipMeal(ctx: SiteContext, req: RequestContext): Reply {
       const db = ctx.db;
       const now = ctx.now();
       const lunch = db
-        .prepare("SELECT id, period_id FROM reservations WHERE day_id = ? AND user_id = ? AND status = 'reserved'")
-        .get(runId, user.id) as { id: number; period_id: number | null };
+        .prepare("SELECT id, billing_source, period_id FROM reservations WHERE day_id = ? AND user_id = ? AND status = 'reserved'")
+        .get(runId, user.id) as { id: number; billing_source: string; period_id: number | null };
       db.prepare("UPDATE reservations SET status = 'skipped', updated_at = ? WHERE id = ?").run(now, lunch.id);
       // The lunch's credit, and any spent on portions of it, go back to the period they came from.
-      const creditedPortions = (
-        db
-          .prepare(
-            `SELECT IFNULL(SUM(quantity), 0) AS n FROM extra_requests
-             WHERE day_id = ? AND user_id = ? AND billing_source = 'credit'`,
-          )
-          .get(runId, user.id) as { n: number }
-      ).n;
-      if (lunch.period_id !== null) {
-        db.prepare('UPDATE plan_periods SET remaining = MIN(meals, remaining + ?) WHERE id = ?').run(
-          1 + creditedPortions,
-          lunch.period_id,
-        );
-      }
+      returnLunchCredits(ctx, runId, user.id, lunch);
       const refundedCents = refundPaidExtras(ctx, user.id, runId);
       db.prepare(
         `DELETE FROM extra_requests WHERE day_id = ? AND user_id = ?
@@ -442,9 +428,7 @@ function skipMeal(ctx: SiteContext, req: RequestContext): Reply {
  * order is refunded (settled like any refund). Returns the cents refunded.
  */
 function refundPaidExtras(ctx: SiteContext, userId: number, dayId: number): number {
-  const db = ctx.db;
-  const now = ctx.now();
-  const byOrder = db
+  const byOrder = ctx.db
     .prepare(
       `SELECT order_id, SUM(quantity * amount_cents) AS c FROM extra_requests
        WHERE day_id = ? AND user_id = ? AND billing_source = 'direct' AND status = 'paid' AND order_id IS NOT NULL
@@ -452,25 +436,7 @@ function refundPaidExtras(ctx: SiteContext, userId: number, dayId: number): numb
     )
     .all(dayId, userId) as { order_id: number; c: number }[];
   let total = 0;
-  for (const { order_id: orderId, c } of byOrder) {
-    const order = db
-      .prepare("SELECT total_cents, refunded_cents, payment_reference FROM orders WHERE id = ? AND user_id = ? AND status = 'paid'")
-      .get(orderId, userId) as { total_cents: number; refunded_cents: number; payment_reference: string | null } | undefined;
-    if (!order) continue;
-    const amount = Math.min(c, order.total_cents - order.refunded_cents);
-    if (amount <= 0) continue;
-    const settlesAt = now + refundSettleMs(ctx);
-    db.prepare(
-      `INSERT INTO refunds (order_id, user_id, amount_cents, status, reference, created_at, settles_at)
-       VALUES (?, ?, ?, 'pending-settlement', ?, ?, ?)
-       ON CONFLICT(order_id) DO UPDATE SET amount_cents = amount_cents + excluded.amount_cents,
-         status = 'pending-settlement', settles_at = excluded.settles_at, settled_at = NULL`,
-    ).run(orderId, userId, amount, refundCharge(db, order.payment_reference, amount), now, settlesAt);
-    db.prepare(
-      "UPDATE orders SET refunded_cents = refunded_cents + ?, refund_status = 'pending-settlement', refund_settles_at = ? WHERE id = ?",
-    ).run(amount, settlesAt, orderId);
-    total += amount;
-  }
+  for (const { order_id: orderId, c } of byOrder) total += refundOrderPart(ctx, userId, orderId, c);
   return total;
 }
 
@@ -653,8 +619,8 @@ function payExtraInvoice(ctx: SiteContext, req: RequestContext): Reply {
       throw conflict('The invoice total changed. Review the invoice before paying.', 'total_mismatch');
     }
     const card = ctx.db
-      .prepare('SELECT id, last4 FROM cards WHERE id = ? AND user_id = ? AND removed_at IS NULL')
-      .get(cardId, user.id) as { id: number; last4: string } | undefined;
+      .prepare('SELECT id, processor_ref FROM cards WHERE id = ? AND user_id = ? AND removed_at IS NULL')
+      .get(cardId, user.id) as { id: number; processor_ref: string } | undefined;
     if (!card) throw badRequest('This card is not one of your saved cards.');
 
     const db = ctx.db;
@@ -665,42 +631,104 @@ function payExtraInvoice(ctx: SiteContext, req: RequestContext): Reply {
     } else if (!day.editable && !day.canAddPaidExtras) {
       throw conflict('Extras can no longer be paid on this delivery.', 'extras_closed');
     }
-    if (card.last4 === DECLINING_LAST4) {
-      throw new HttpError(402, 'Your card was declined. Choose another saved card.', { code: 'card_declined' });
+    // One charge per invoice and card: a retry with the same card gets the processor's first answer.
+    const result = charge(db, {
+      ref: card.processor_ref,
+      amountCents: invoice.total_cents,
+      idempotencyKey: `invoice-${invoice.id}-card-${card.id}`,
+      now,
+    });
+    if (result.status === 'declined') {
+      // The decline is recorded (not rolled back); the invoice stays ready for another card.
+      return new HttpError(402, 'Your card was declined. Choose another saved card.', { code: 'card_declined' }).toReply();
     }
-    const charged = db
-      .prepare("UPDATE invoices SET state = 'paid', updated_at = ? WHERE id = ? AND state = 'ready'")
-      .run(now, invoice.id);
-    if (charged.changes !== 1) throw conflict('This invoice changed while paying. Check its status.', 'invoice_changed');
-    db.prepare("UPDATE orders SET status = 'paid', card_id = ?, paid_at = ? WHERE id = ?").run(card.id, now, invoice.order_id);
-
-    const lines = linesOf(ctx, invoice.order_id);
-    if (invoice.kind === 'paid-day') {
-      const mealKey = lines[0]?.item_key ?? '';
-      const meal = (day.meals as DayMeal[]).find((m) => m.key === mealKey);
-      const options = meal ? mealChoices(meal, {}) : {};
-      db.prepare(
-        `INSERT INTO reservations (day_id, user_id, meal_key, options, billing_source, period_id, order_id, status, updated_at)
-         VALUES (?, ?, ?, ?, 'direct', NULL, ?, 'reserved', ?)
-         ON CONFLICT(day_id, user_id) DO UPDATE SET meal_key = excluded.meal_key, options = excluded.options,
-           billing_source = 'direct', period_id = NULL, order_id = excluded.order_id, status = 'reserved',
-           updated_at = excluded.updated_at`,
-      ).run(runId, user.id, mealKey, JSON.stringify(options), invoice.order_id, now);
-    } else if (invoice.kind === 'extras') {
-      const insert = db.prepare(
-        `INSERT INTO extra_requests (day_id, user_id, extra_key, title, quantity, amount_cents, billing_source, status, editable, order_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'direct', 'paid', 0, ?, ?)`,
+    const moved = db
+      .prepare('UPDATE invoices SET state = ?, updated_at = ? WHERE id = ? AND state = ?')
+      .run(result.status === 'approved' ? 'paid' : 'review', now, invoice.id, 'ready');
+    if (moved.changes !== 1) throw conflict('This invoice changed while paying. Check its status.', 'invoice_changed');
+    if (result.status === 'processing') {
+      db.prepare("UPDATE orders SET status = 'processing', card_id = ?, payment_reference = ? WHERE id = ?").run(
+        card.id,
+        result.id,
+        invoice.order_id,
       );
-      for (const l of lines) insert.run(runId, user.id, l.item_key, l.name, l.quantity, l.unit_cents, invoice.order_id, now);
-    } else {
-      db.prepare(
-        `UPDATE extra_requests SET status = 'paid', editable = 0 WHERE order_id = ? AND user_id = ? AND status = 'requested'`,
-      ).run(invoice.order_id, user.id);
+      bumpMemberDay(ctx, runId, user.id);
+      const held = invoiceRow(ctx, user.id, runId, invoice.id) as InvoiceRow;
+      return invoiceReply(ctx, held, 'The sandbox payment is still processing. Check its status before paying again.');
     }
+    db.prepare("UPDATE orders SET status = 'paid', card_id = ?, paid_at = ?, payment_reference = ? WHERE id = ?").run(
+      card.id,
+      now,
+      result.id,
+      invoice.order_id,
+    );
+    deliverPaidInvoice(ctx, user, runId, invoice, now);
     bumpMemberDay(ctx, runId, user.id);
     const paid = invoiceRow(ctx, user.id, runId, invoice.id) as InvoiceRow;
     return invoiceReply(ctx, paid, 'Payment confirmed. Your receipt is in billing.');
   })();
+}
+
+/** What a paid invoice buys: the added day's lunch, the basket's extras, or the saved extras it covered. */
+function deliverPaidInvoice(ctx: SiteContext, user: UserRow, runId: number, invoice: InvoiceRow, now: number): void {
+  const db = ctx.db;
+  const userId = user.id;
+  const lines = linesOf(ctx, invoice.order_id);
+  if (invoice.kind === 'paid-day') {
+    const taken = db
+      .prepare("SELECT 1 FROM reservations WHERE day_id = ? AND user_id = ? AND status = 'reserved'")
+      .get(runId, userId);
+    if (taken) {
+      // The day got a lunch another way while this charge was processing: the charge goes back.
+      refundOrderPart(ctx, userId, invoice.order_id, invoice.total_cents);
+      return;
+    }
+    const mealKey = lines[0]?.item_key ?? '';
+    const day = findDay(ctx, user, runId);
+    const meal = (day?.meals as DayMeal[] | undefined)?.find((m) => m.key === mealKey);
+    const options = meal ? mealChoices(meal, {}) : {};
+    db.prepare(
+      `INSERT INTO reservations (day_id, user_id, meal_key, options, billing_source, period_id, order_id, status, updated_at)
+       VALUES (?, ?, ?, ?, 'direct', NULL, ?, 'reserved', ?)
+       ON CONFLICT(day_id, user_id) DO UPDATE SET meal_key = excluded.meal_key, options = excluded.options,
+         billing_source = 'direct', period_id = NULL, order_id = excluded.order_id, status = 'reserved',
+         updated_at = excluded.updated_at`,
+    ).run(runId, userId, mealKey, JSON.stringify(options), invoice.order_id, now);
+  } else if (invoice.kind === 'extras') {
+    const insert = db.prepare(
+      `INSERT INTO extra_requests (day_id, user_id, extra_key, title, quantity, amount_cents, billing_source, status, editable, order_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, 'direct', 'paid', 0, ?, ?)`,
+    );
+    for (const l of lines) insert.run(runId, userId, l.item_key, l.name, l.quantity, l.unit_cents, invoice.order_id, now);
+  } else {
+    db.prepare(
+      `UPDATE extra_requests SET status = 'paid', editable = 0 WHERE order_id = ? AND user_id = ? AND status = 'requested'`,
+    ).run(invoice.order_id, userId);
+  }
+}
+
+/** Settles an invoice whose charge was processing by asking the processor again; others are only reported. */
+function settleReviewedInvoice(ctx: SiteContext, user: UserRow, runId: number, invoice: InvoiceRow): InvoiceRow {
+  if (invoice.state !== 'review') return invoice;
+  const db = ctx.db;
+  const userId = user.id;
+  const order = db.prepare('SELECT payment_reference FROM orders WHERE id = ?').get(invoice.order_id) as
+    | { payment_reference: string | null }
+    | undefined;
+  const status = order?.payment_reference ? checkCharge(db, order.payment_reference) : undefined;
+  const now = ctx.now();
+  if (status === 'approved') {
+    db.prepare("UPDATE invoices SET state = 'paid', updated_at = ? WHERE id = ? AND state = 'review'").run(now, invoice.id);
+    db.prepare("UPDATE orders SET status = 'paid', paid_at = ? WHERE id = ?").run(now, invoice.order_id);
+    deliverPaidInvoice(ctx, user, runId, invoice, now);
+    bumpMemberDay(ctx, runId, userId);
+  } else if (status === 'declined') {
+    // A charge that finally declined leaves the invoice to be paid with another card.
+    db.prepare("UPDATE invoices SET state = 'ready', updated_at = ? WHERE id = ? AND state = 'review'").run(now, invoice.id);
+    db.prepare("UPDATE orders SET status = 'pending', payment_reference = NULL WHERE id = ?").run(invoice.order_id);
+    bumpMemberDay(ctx, runId, userId);
+  }
+  return invoiceRow(ctx, userId, runId, invoice.id) as InvoiceRow;
 }
 
 function extraInvoiceStatus(ctx: SiteContext, req: RequestContext): Reply {
@@ -709,10 +737,19 @@ function extraInvoiceStatus(ctx: SiteContext, req: RequestContext): Reply {
   if (raw === null || raw === '') throw badRequest('Missing parameter: order_id.');
   const orderId = parseId(raw);
   if (orderId === undefined) throw badRequest('order_id must be a positive whole number.');
-  const { user, runId } = memberRun(ctx, req);
-  const invoice = invoiceRow(ctx, user.id, runId, orderId);
-  if (!invoice) throw notFound('This invoice was not found for this delivery.');
-  return invoiceReply(ctx, invoice);
+  return ctx.db.transaction((): Reply => {
+    const { user, runId } = memberRun(ctx, req);
+    const invoice = invoiceRow(ctx, user.id, runId, orderId);
+    if (!invoice) throw notFound('This invoice was not found for this delivery.');
+    const settled = settleReviewedInvoice(ctx, user, runId, invoice);
+    const message =
+      settled.state === 'paid' && invoice.state === 'review'
+        ? 'Payment confirmed. Your receipt is in billing.'
+        : settled.state === 'review'
+          ? 'The sandbox payment is still processing. Check its status before paying again.'
+          : '';
+    return invoiceReply(ctx, settled, message);
+  })();
 }
 
 function cancelExtraInvoice(ctx: SiteContext, req: RequestContext): Reply {

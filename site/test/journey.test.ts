@@ -181,7 +181,8 @@ describe('the member with a plan', () => {
     for (const d of beyond) {
       expect(d.selection).toBeNull();
       expect(d.needsPlanRenewal).toBe(true);
-      expect(d.canAddPaidDay).toBe(true);
+      // One state per day: outside the paid period it is a renewal, not a paid addition.
+      expect(d.canAddPaidDay).toBe(false);
       expect(d.canSkip).toBe(false);
     }
     for (const d of reservedAhead) {

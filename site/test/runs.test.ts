@@ -63,13 +63,37 @@ const paidOrders = (userId: number, dayId: number) =>
   db.prepare("SELECT * FROM orders WHERE user_id = ? AND day_id = ? AND status = 'paid'").all(userId, dayId) as any[];
 const cardOf = (journey: any, last4: string) => journey.payments.cards.find((c: any) => c.last4 === last4).id;
 
+/** Friday, freed of its lunch, in a paid week whose credits are used up: a day to add and pay by card. */
+async function paidDayOf(m: Member) {
+  const friday = dayOn(await m.journey(), FRIDAY);
+  const { period_id: periodId } = reservationOf(friday.id, m.userId);
+  db.prepare('DELETE FROM reservations WHERE day_id = ? AND user_id = ?').run(friday.id, m.userId);
+  db.prepare('UPDATE plan_periods SET remaining = 0 WHERE id = ?').run(periodId);
+  const j = await m.journey();
+  return { j, day: dayOn(j, FRIDAY) };
+}
+
 test('the demo week has the days these tests rely on', async () => {
   const m = await freshMember();
   const j = await m.journey();
   expect(j.today).toBe(TODAY);
   expect(dayOn(j, FRIDAY)).toMatchObject({ editable: true, canSkip: true, selection: expect.any(Object) });
   expect(dayOn(j, THURSDAY)).toMatchObject({ editable: false, canAddPaidExtras: true, selection: expect.any(Object) });
-  expect(dayOn(j, NEXT_MONDAY)).toMatchObject({ canAddPaidDay: true, selection: null });
+  expect(dayOn(j, NEXT_MONDAY)).toMatchObject({ needsPlanRenewal: true, canAddPaidDay: false, selection: null });
+});
+
+test('each open day has one state: a renewal outside the paid period, a paid addition inside a used-up one', async () => {
+  const m = await freshMember();
+  const { j, day } = await paidDayOf(m);
+  expect(day).toMatchObject({ canAddPaidDay: true, needsPlanRenewal: false, selection: null, creditState: 'unavailable' });
+  const beyond = j.days.filter((d: any) => d.date > j.activePlan.periodEnd && Date.parse(d.cutoff) > START);
+  expect(beyond.length).toBeGreaterThan(0);
+  for (const d of beyond) {
+    expect(d).toMatchObject({ needsPlanRenewal: true, canAddPaidDay: false, creditState: 'renewal-needed' });
+  }
+  const refused = await m.post(dayOn(j, NEXT_MONDAY).id, 'add-day', { item_key: dayOn(j, NEXT_MONDAY).meals[0].key, request_key: randomUUID() });
+  expect(refused.status).toBe(409);
+  expect(db.prepare('SELECT COUNT(*) AS n FROM invoices WHERE user_id = ?').get(m.userId)).toEqual({ n: 0 });
 });
 
 describe('saving a delivery', () => {
@@ -257,13 +281,12 @@ describe('card-paid items when the lunch changes', () => {
 
   test('a lunch paid by card keeps its price: another meal at a different price is refused', async () => {
     const m = await freshMember();
-    const j = await m.journey();
-    const day = dayOn(j, NEXT_MONDAY);
+    const { j, day } = await paidDayOf(m);
     const [meal, other] = [...day.meals].sort((x: any, y: any) => x.amount - y.amount);
     expect(other.amount).not.toBe(meal.amount);
     const invoice = (await m.post(day.id, 'add-day', { item_key: meal.key, request_key: randomUUID() })).json.invoice;
     await m.post(day.id, 'extras/pay', { order_id: invoice.orderId, token_id: cardOf(j, '4242'), expected_total: invoice.total });
-    const paidDay = dayOn(await m.journey(), NEXT_MONDAY);
+    const paidDay = dayOn(await m.journey(), FRIDAY);
     expect(paidDay.selection).toMatchObject({ key: meal.key, billingSource: 'direct' });
     const switched = await m.post(day.id, 'delivery', { item_key: other.key, options: {}, extras: {}, version: paidDay.version });
     expect(switched.status).toBe(409);
@@ -278,8 +301,7 @@ describe('card-paid items when the lunch changes', () => {
 describe('invoices and payment', () => {
   test('a paid day uses no credit and Pay charges exactly its total once', async () => {
     const m = await freshMember();
-    const j = await m.journey();
-    const day = dayOn(j, NEXT_MONDAY);
+    const { j, day } = await paidDayOf(m);
     const meal = day.meals[0];
     const periods = db.prepare('SELECT id, remaining FROM plan_periods WHERE user_id = ?').all(m.userId);
     const key = randomUUID();
@@ -293,7 +315,7 @@ describe('invoices and payment', () => {
     expect(invoice).toMatchObject({ state: 'ready', kind: 'paid-day', total: meal.amount, environment: 'sandbox' });
     expect(invoice.lines).toEqual([{ name: meal.title, quantity: 1, total: meal.amount, kind: 'paid-day' }]);
     expect(db.prepare('SELECT COUNT(*) AS n FROM invoices WHERE user_id = ? AND day_id = ?').get(m.userId, day.id)).toEqual({ n: 1 });
-    expect(dayOn(await m.journey(), NEXT_MONDAY).pendingDirectInvoiceId).toBe(invoice.orderId);
+    expect(dayOn(await m.journey(), FRIDAY).pendingDirectInvoiceId).toBe(invoice.orderId);
 
     const card = cardOf(j, '4242');
     const pay = (total: unknown) => m.post(day.id, 'extras/pay', { order_id: invoice.orderId, token_id: card, expected_total: total });
@@ -309,7 +331,7 @@ describe('invoices and payment', () => {
     expect(charges[0]).toMatchObject({ total_cents: Math.round(meal.amount * 100), card_id: card, id: invoice.orderId });
     expect(reservationOf(day.id, m.userId)).toMatchObject({ billing_source: 'direct', period_id: null, order_id: invoice.orderId });
     expect(db.prepare('SELECT id, remaining FROM plan_periods WHERE user_id = ?').all(m.userId)).toEqual(periods);
-    const after = dayOn(await m.journey(), NEXT_MONDAY);
+    const after = dayOn(await m.journey(), FRIDAY);
     expect(after.selection).toMatchObject({ key: meal.key, billingSource: 'direct' });
     expect(after.pendingDirectInvoiceId).toBeNull();
   });
@@ -419,8 +441,7 @@ describe('invoices and payment', () => {
   ])('Pay with %s is refused and charges nothing', async (_name, make, status) => {
     const m = await freshMember();
     const other = await freshMember();
-    const j = await m.journey();
-    const day = dayOn(j, NEXT_MONDAY);
+    const { j, day } = await paidDayOf(m);
     const invoice = (await m.post(day.id, 'add-day', { item_key: day.meals[0].key, request_key: randomUUID() })).json.invoice;
     const declining = Number(
       db
@@ -432,7 +453,7 @@ describe('invoices and payment', () => {
     );
     const { runId, body } = make({
       day: day.id,
-      otherDay: dayOn(j, FRIDAY).id,
+      otherDay: dayOn(j, THURSDAY).id,
       orderId: invoice.orderId,
       card: cardOf(j, '4242'),
       foreignCard: cardOf(await other.journey(), '4242'),
@@ -446,15 +467,62 @@ describe('invoices and payment', () => {
     expect((await m.get(day.id, `extras/status?order_id=${invoice.orderId}`)).json.invoice.state).toBe('ready');
   });
 
+  test.each([
+    ['4242', 200, 'paid', 'paid', 'approved'],
+    ['0002', 402, 'ready', 'pending', 'declined'],
+    ['0259', 200, 'review', 'processing', 'processing'],
+  ])('Pay with a card ending %s is charged at the processor and keeps its reference', async (last4, status, state, orderStatus, charge) => {
+    const m = await freshMember();
+    const { day } = await paidDayOf(m);
+    const card = Number(
+      db
+        .prepare(
+          `INSERT INTO cards (user_id, brand, last4, exp_month, exp_year, processor_ref, is_default, created_at)
+           VALUES (?, 'Visa', ?, 1, 2031, ?, 0, 0)`,
+        )
+        .run(m.userId, last4, `pm_test_${randomUUID()}`).lastInsertRowid,
+    );
+    const invoice = (await m.post(day.id, 'add-day', { item_key: day.meals[0].key, request_key: randomUUID() })).json.invoice;
+    const pay = () => m.post(day.id, 'extras/pay', { order_id: invoice.orderId, token_id: card, expected_total: invoice.total });
+    const chargesOf = () =>
+      db
+        .prepare('SELECT c.id, c.status, c.amount_cents FROM processor_charges c JOIN cards k ON k.processor_ref = c.method_ref WHERE k.id = ?')
+        .all(card) as { id: string; status: string; amount_cents: number }[];
+    const res = await pay();
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.json.invoice.state).toBe(state);
+    const order = db.prepare('SELECT status, payment_reference FROM orders WHERE id = ?').get(invoice.orderId) as any;
+    expect(order.status).toBe(orderStatus);
+    expect(chargesOf()).toEqual([{ id: expect.any(String), status: charge, amount_cents: Math.round(invoice.total * 100) }]);
+    if (charge !== 'declined') expect(order.payment_reference).toBe(chargesOf()[0].id);
+    if (charge === 'processing') {
+      // The day shows the payment in progress; paying again is refused and the status check settles it.
+      expect(dayOn(await m.journey(), FRIDAY)).toMatchObject({ pendingDirectInvoiceId: invoice.orderId, selection: null });
+      expect((await pay()).status).toBe(409);
+    }
+    const check = await m.get(day.id, `extras/status?order_id=${invoice.orderId}`);
+    if (charge === 'processing') {
+      expect(check.json.invoice.state).toBe('paid');
+      expect(reservationOf(day.id, m.userId)).toMatchObject({ billing_source: 'direct', order_id: invoice.orderId, status: 'reserved' });
+      expect(db.prepare('SELECT status, paid_at FROM orders WHERE id = ?').get(invoice.orderId)).toEqual({ status: 'paid', paid_at: expect.any(Number) });
+    } else {
+      expect(check.json.invoice.state).toBe(state);
+    }
+    // Paying again never charges a second time.
+    const again = await pay();
+    expect(again.status).toBe(status === 402 ? 402 : 200);
+    expect(chargesOf()).toHaveLength(1);
+    expect(chargesOf()[0].status).toBe(charge === 'declined' ? 'declined' : 'approved');
+  });
+
   test('an invoice is only found through its own run, and only unpaid adjustments can be cancelled', async () => {
     const m = await freshMember();
-    const j = await m.journey();
-    const day = dayOn(j, NEXT_MONDAY);
+    const { j, day } = await paidDayOf(m);
     const invoice = (await m.post(day.id, 'add-day', { item_key: day.meals[0].key, request_key: randomUUID() })).json.invoice;
-    expect((await m.get(dayOn(j, FRIDAY).id, `extras/status?order_id=${invoice.orderId}`)).status).toBe(404);
+    expect((await m.get(dayOn(j, THURSDAY).id, `extras/status?order_id=${invoice.orderId}`)).status).toBe(404);
     expect((await m.get(day.id, 'extras/status?order_id=abc')).status).toBe(400);
     expect((await m.post(day.id, 'extras/cancel', { order_id: invoice.orderId })).status).toBe(409);
-    expect((await m.post(dayOn(j, FRIDAY).id, 'extras/prepare', {})).status).toBe(409);
+    expect((await m.post(dayOn(j, THURSDAY).id, 'extras/prepare', {})).status).toBe(409);
   });
 });
 

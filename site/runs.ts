@@ -639,8 +639,11 @@ function payExtraInvoice(ctx: SiteContext, req: RequestContext): Reply {
       now,
     });
     if (result.status === 'declined') {
-      // The decline is recorded (not rolled back); the invoice stays ready for another card.
-      return new HttpError(402, 'Your card was declined. Choose another saved card.', { code: 'card_declined' }).toReply();
+      // The decline is recorded (not rolled back); the invoice, still ready, comes back for another card.
+      return new HttpError(402, 'Your card was declined. Choose another saved card.', {
+        code: 'card_declined',
+        invoice: invoiceJson(ctx, invoice),
+      }).toReply();
     }
     const moved = db
       .prepare('UPDATE invoices SET state = ?, updated_at = ? WHERE id = ? AND state = ?')

@@ -490,7 +490,8 @@ describe('invoices and payment', () => {
         .all(card) as { id: string; status: string; amount_cents: number }[];
     const res = await pay();
     expect(res.status).toBe(status);
-    if (status === 200) expect(res.json.invoice.state).toBe(state);
+    // A decline is a final answer that gives the unpaid invoice back.
+    expect(res.json.invoice).toMatchObject({ orderId: invoice.orderId, state });
     const order = db.prepare('SELECT status, payment_reference FROM orders WHERE id = ?').get(invoice.orderId) as any;
     expect(order.status).toBe(orderStatus);
     expect(chargesOf()).toEqual([{ id: expect.any(String), status: charge, amount_cents: Math.round(invoice.total * 100) }]);

@@ -395,6 +395,10 @@ function skipMeal(ctx: SiteContext, req: RequestContext): Reply {
     () => {
       const { runId, day } = memberRun(ctx, req);
       if (!day.canSkip) throw conflict('This lunch can no longer be skipped.', 'skip_closed');
+      // A charge for extras still processing is settled first, so what it took is refunded below.
+      for (const kind of ['delivery-adjustment', 'extras'] as const) {
+        for (const invoice of openInvoices(ctx, user.id, runId, kind)) settleReviewedInvoice(ctx, user, runId, invoice);
+      }
       const db = ctx.db;
       const now = ctx.now();
       const lunch = db

@@ -279,6 +279,34 @@ describe('card-paid items when the lunch changes', () => {
     expect(a.json.message).toContain('refunded');
   });
 
+  test('a skip settles extras whose charge was still processing and refunds them, once', async () => {
+    const m = await freshMember();
+    const day = dayOn(await m.journey(), FRIDAY);
+    const addon = day.extras.find((e: any) => e.kind === 'addon');
+    const card = Number(
+      db
+        .prepare(
+          `INSERT INTO cards (user_id, brand, last4, exp_month, exp_year, processor_ref, is_default, created_at)
+           VALUES (?, 'Visa', '0259', 1, 2031, ?, 0, 0)`,
+        )
+        .run(m.userId, `pm_test_${randomUUID()}`).lastInsertRowid,
+    );
+    await m.post(day.id, 'delivery', { item_key: day.selection.key, options: {}, extras: { [addon.key]: 1 }, version: day.version });
+    const invoice = (await m.post(day.id, 'extras/prepare', {})).json.invoice;
+    const held = await m.post(day.id, 'extras/pay', { order_id: invoice.orderId, token_id: card, expected_total: invoice.total });
+    expect(held.json.invoice.state).toBe('review');
+    const skipped = await m.post(day.id, 'skip', { request_key: randomUUID() });
+    expect(skipped.status).toBe(200);
+    const cents = Math.round(addon.amount * 100);
+    expect(db.prepare('SELECT status, refunded_cents FROM orders WHERE id = ?').get(invoice.orderId)).toEqual({
+      status: 'paid',
+      refunded_cents: cents,
+    });
+    expect(db.prepare('SELECT amount_cents FROM refunds WHERE order_id = ?').all(invoice.orderId)).toEqual([{ amount_cents: cents }]);
+    expect(skipped.json.message).toContain(`Paid extras of $${(cents / 100).toFixed(2)} are refunded to your card.`);
+    expect(requestsOf(day.id, m.userId)).toEqual([]);
+  });
+
   test('a lunch paid by card keeps its price: another meal at a different price is refused', async () => {
     const m = await freshMember();
     const { j, day } = await paidDayOf(m);

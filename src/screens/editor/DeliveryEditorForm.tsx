@@ -223,8 +223,13 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
     setSubmitted(true);
     const result = await journey.payExtraInvoice(day.id, invoice.orderId, charge.id, invoice.total ?? 0);
     if (!shown.current) return;
-    if (result) setInvoice(result);
-    else setLocalError(PAY_UNCONFIRMED);
+    if (!result) {
+      setLocalError(PAY_UNCONFIRMED);
+      return;
+    }
+    setInvoice(result);
+    // An answer that leaves the invoice ready is a decline: the member may choose a card and pay again.
+    if (result.state === 'ready') setSubmitted(false);
   };
 
   const check = async () => {

@@ -108,7 +108,8 @@ export function MealCreditActions({ day }: MealCreditActionsProps) {
     patch({ submitted: true });
     const result = await journey.payExtraInvoice(dayId, invoice.orderId, charge.id, invoice.total ?? 0);
     if (!result || !stillShown(dayId)) return;
-    patch({ invoice: result });
+    // An answer that leaves the invoice ready is a decline: the card choice and Pay come back.
+    patch(result.state === 'ready' ? { invoice: result, submitted: false } : { invoice: result });
     if (result.state === 'paid') void journey.refresh();
   };
 

@@ -249,6 +249,12 @@ export function createJourneyController({ api, account, extension }: JourneyCont
       const requestKey = keyed ? memos.keyFor(keyed.family, keyed.fingerprint) : undefined;
       const result = await settle(() => call(ctx.token, requestKey));
       if (!isCurrent(ctx)) return undefined;
+      // A decline is a final answer: the unpaid invoice it gives back is shown with the decline's text.
+      const declined = result.status === 402 ? (result.data as { invoice?: unknown } | undefined)?.invoice : undefined;
+      if (isInvoice(declined) && declined.state === 'ready') {
+        set({ error: failureText(result, INVOICE_FAILED) });
+        return declined;
+      }
       // An accepted reply without an invoice record cannot be shown or paid: treat it as a failure.
       if (!isAccepted<InvoiceReply>(result) || !isInvoice(result.data.invoice)) {
         if (isInvalidSession(result)) await signOut();

@@ -368,6 +368,21 @@ describe('the invoice panel', () => {
     expect(button('Check payment status')).toBeTruthy();
   });
 
+  test('a decline gives the unpaid invoice back: the card choice and Pay return', async () => {
+    const store = fakeStore({ payExtraInvoice: jest.fn(async () => invoice()) });
+    await panel(store, invoice());
+    fireEvent.press(button('Pay $7.98'));
+    await settle();
+    expect(screen.queryByText(PAY_UNCONFIRMED)).toBeNull();
+    expect(screen.getByText('Choose a saved card. You will be charged only when you tap Pay.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Check payment status' })).toBeNull();
+    fireEvent.press(radio('Mastercard ending 4444'));
+    fireEvent.press(button('Pay $7.98'));
+    await settle();
+    expect(store.payExtraInvoice).toHaveBeenLastCalledWith(41, 900, 8, 7.98);
+    expect(store.payExtraInvoice).toHaveBeenCalledTimes(2);
+  });
+
   test('a paid invoice shows the paid card and the receipt', async () => {
     const store = fakeStore({ payExtraInvoice: jest.fn(async () => invoice({ state: 'paid' })) });
     await panel(store, invoice());

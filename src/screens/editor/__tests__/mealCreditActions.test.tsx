@@ -137,6 +137,18 @@ describe('adding and paying for a day', () => {
     expect(mockPush).toHaveBeenCalledWith({ pathname: '/billing', params: { orderId: '31' } });
   });
 
+  test('a decline that gives the invoice back ready brings Pay back at once', async () => {
+    const store = fakeStore({ addPaidDay: jest.fn(async () => invoice()), payExtraInvoice: jest.fn(async () => invoice()) });
+    await open(store, paidDay());
+    fireEvent.press(screen.getByRole('radio', { name: 'Tomato soup' }));
+    fireEvent.press(button('Review day & card'));
+    await settle();
+    fireEvent.press(button('Pay $9.50'));
+    await settle();
+    expect(button('Pay $9.50')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Check payment status' })).toBeNull();
+  });
+
   test('a payment in progress is resumed by its id', async () => {
     const store = fakeStore({ checkExtraInvoice: jest.fn(async () => invoice({ state: 'review' })) });
     await open(store, paidDay({ pendingDirectInvoiceId: 31 }));

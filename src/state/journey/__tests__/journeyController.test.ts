@@ -404,6 +404,15 @@ describe('invoice runner', () => {
     expect(t.callsOf('journey')).toHaveLength(0);
   });
 
+  test('a decline that gives the unpaid invoice back returns it with the decline text', async () => {
+    const t = setup();
+    const running = t.ops.payExtraInvoice(12, 501, 33, 12.5);
+    t.answer('payExtraInvoice', failed(402, 'Your card was declined.', { data: { code: 'card_declined', invoice: invoice('ready') } }));
+    await expect(running).resolves.toEqual(invoice('ready'));
+    expect(t.state()).toMatchObject({ error: 'Your card was declined.', busy: false });
+    expect(t.callsOf('journey')).toHaveLength(0);
+  });
+
   test('401 invalid signs out and sets no text', async () => {
     const t = setup();
     const running = t.ops.checkExtraInvoice(12, 501);

@@ -83,6 +83,18 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
     [],
   );
 
+  // The journey reply to the member's own save becomes the base (whenever it reaches this sheet); only a
+  // change made elsewhere is stale.
+  const [adoptSaved, setAdoptSaved] = useState(false);
+  if (adoptSaved && day.version !== base.version) {
+    setAdoptSaved(false);
+    setBase(day);
+    setDraft(deliveryDraft(day));
+    setSavedPortions(startingPortions(day));
+    setPortions(startingPortions(day));
+    setTouched(false);
+  }
+
   const hasPlan = !!data?.activePlan;
   const cards = data?.payments?.cards;
   const stale = day.version !== base.version;
@@ -172,6 +184,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
       setLocalError(SAVE_FAILED);
       return;
     }
+    setAdoptSaved(true);
     if (!paid) {
       onClose();
       return;

@@ -252,6 +252,23 @@ describe('saving', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  test('after the member’s own save the reply is the base: a failed preparation does not read as a change elsewhere', async () => {
+    const store = fakeStore();
+    await open(store, day());
+    fireEvent.press(button('Add additional portion of Chicken tikka'));
+    fireEvent.press(button('Save & review $6.99'));
+    await settle();
+    // The save's journey reply reaches the sheet.
+    const savedRequest = { id: 2, key: 'extra-tikka', title: 'Extra tikka', quantity: 1, amount: 6.99, editable: true, status: 'requested' };
+    change({ day: day({ version: '2.0', requests: [savedRequest] }) });
+    expect(screen.getByText(PREPARE_FAILED)).toBeTruthy();
+    expect(screen.queryByText('Updated on another device')).toBeNull();
+    expect(isDisabled(button('Review basket & pay $6.99'))).toBe(false);
+    // A later change made elsewhere still makes the sheet stale.
+    change({ day: day({ version: '3.0', requests: [savedRequest] }) });
+    expect(screen.getByText('Updated on another device')).toBeTruthy();
+  });
+
   test('add-ons already paid are not offered for payment again', async () => {
     await open(fakeStore(), day({ requests: [{ id: 1, key: 'naan', title: 'Garlic naan', quantity: 1, amount: 3.99, editable: false, status: 'paid' }] }));
     expect(screen.getByText('No paid extras')).toBeTruthy();

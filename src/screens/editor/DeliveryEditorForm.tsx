@@ -30,6 +30,7 @@ import {
   editorModes,
   paidItems,
   portionExtras,
+  publishedAddOns,
   quantityOf,
   saveExtras,
   startingPortions,
@@ -106,6 +107,8 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
   const chosenMeal = meals.find((meal) => meal.key === draft.mealKey);
   const portionList = portionExtras(base);
   const addOns = editorAddOns(base);
+  // New units are bought only of what the day still publishes; earlier requests stay in the list above.
+  const buyable = publishedAddOns(base);
   const addOnSum = addOnTotals(addOns, draft);
   const toSave = saveExtras(addOns, draft, portions);
   const saveSummary = summaryOf(addOns, portionList, unpaidExtras(addOns, draft, portions, (key) => extraMinimum(base, key)));
@@ -497,9 +500,9 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
             <Text style={ui.body}>Review this invoice before purchasing another extra.</Text>
           </Card>
         ) : null}
-        {modes.extrasOnly && !base.pendingExtraInvoiceId && addOns.length > 0 ? (
+        {modes.extrasOnly && !base.pendingExtraInvoiceId && buyable.length > 0 ? (
           <AddToDeliveryCard
-            addOns={addOns}
+            addOns={buyable}
             choice={addOnChoice}
             count={addOnCount}
             onChoose={(key) => {

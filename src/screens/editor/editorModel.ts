@@ -36,9 +36,8 @@ export function startingPortions(day: DeliveryDay): BasketQuantities {
  * can still be seen and changed.
  */
 export function editorAddOns(day: DeliveryDay): Extra[] {
-  const extras = day.extras ?? [];
   const portionKeys = new Set(portionExtras(day).map((extra) => extra.key));
-  const addOns = extras.filter((extra) => !isAdditionalPortion(extra));
+  const addOns = publishedAddOns(day);
   const known = new Set(addOns.map((extra) => extra.key));
   for (const request of day.requests ?? []) {
     const key = request.key;
@@ -47,6 +46,11 @@ export function editorAddOns(day: DeliveryDay): Extra[] {
     addOns.push({ key, title: request.title ?? '', amount: request.amount ?? 0, kind: 'addon' });
   }
   return addOns;
+}
+
+/** The add-ons the day still publishes: the only ones a new unit can be bought of. */
+export function publishedAddOns(day: DeliveryDay): Extra[] {
+  return (day.extras ?? []).filter((extra) => !isAdditionalPortion(extra));
 }
 
 export interface EditorModes {

@@ -198,6 +198,15 @@ describe('a closed day with paid extras', () => {
     expect(screen.getByText('Review your basket')).toBeTruthy();
   });
 
+  test('an add-on no longer published stays visible as requested but is not offered for a new basket', async () => {
+    const earlier = { id: 2, key: 'chai', title: 'Masala chai', quantity: 1, amount: 2.5, editable: false, status: 'paid' };
+    await open(fakeStore(), day({ editable: false, canAddPaidExtras: true, requests: [earlier] }));
+    expect(screen.getByRole('radio', { name: 'Mango lassi, $4.99' })).toBeTruthy();
+    expect(screen.queryByRole('radio', { name: 'Masala chai, $2.50' })).toBeNull();
+    fireEvent.press(button('Delivery extras'));
+    expect(screen.getByText('Masala chai')).toBeTruthy();
+  });
+
   test('a pending invoice blocks the basket until the member continues it', async () => {
     const found = invoice({ kind: 'extras', orderId: 77 });
     const store = fakeStore({ checkExtraInvoice: jest.fn(async () => found) });

@@ -104,6 +104,12 @@ function isInvalidSession(result: ServiceResult): boolean {
   return result.status === 401 && result.authFailure === 'invalid';
 }
 
+/** The text a change's reply carries, or '' without one. */
+function replyMessage(reply: unknown): string {
+  const message = (reply as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message.trim() : '';
+}
+
 function isInvoice(value: unknown): value is ExtraInvoice {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
@@ -223,7 +229,7 @@ export function createJourneyController({ api, account, extension }: JourneyCont
 
   function runChange(
     call: (token: string, requestKey: string | undefined) => Promise<ServiceResult>,
-    confirmation: string,
+    confirmation: string | ((journey: Journey) => string),
     keyed?: Keyed,
   ): Promise<boolean> {
     return exclusive(false, async (ctx) => {
@@ -236,7 +242,7 @@ export function createJourneyController({ api, account, extension }: JourneyCont
       }
       if (keyed) memos.settle(keyed.family, keyed.fingerprint);
       acceptJourney(result.data);
-      set({ notice: confirmation });
+      set({ notice: typeof confirmation === 'string' ? confirmation : confirmation(result.data) });
       return true;
     });
   }
@@ -299,7 +305,8 @@ export function createJourneyController({ api, account, extension }: JourneyCont
     },
 
     skipMeal: (runId) =>
-      runChange((token, key) => api.skipRunMeal(token, runId, key as string), SKIPPED_NOTICE, {
+      // The site's own text also tells of paid extras refunded with the skip.
+      runChange((token, key) => api.skipRunMeal(token, runId, key as string), (reply) => replyMessage(reply) || SKIPPED_NOTICE, {
         family: 'skip',
         fingerprint: skipFingerprint(runId),
       }),

@@ -261,6 +261,17 @@ describe('change runner', () => {
     expect(t.state()).toMatchObject({ data: reply, notice: c.notice, error: '', busy: false, loading: false });
   });
 
+  test.each([
+    ['the site’s text when it tells of a refund', `${SKIPPED_NOTICE} Paid extras of $7.98 are refunded to your card.`],
+    ['the usual text without one', ''],
+  ])('a skip confirms with %s', async (_name, message) => {
+    const t = setup();
+    const running = t.ops.skipMeal(12);
+    t.answer('skipRunMeal', accepted({ ...journey(), message }));
+    await running;
+    expect(t.state().notice).toBe(message || SKIPPED_NOTICE);
+  });
+
   test('a change clears the previous error and notice when it starts', async () => {
     const t = setup();
     const first = t.ops.skipMeal(12);

@@ -119,13 +119,21 @@ export function BillingScreen({ api = plateWagonApi }: { api?: BillingApi }) {
     [api, token, member, failedAuth],
   );
 
+  // The receipt the member asked for last (absent once its sheet is closed) and the latest request:
+  // a reply is applied only to that request, and a reload only while its sheet is still open.
+  const wantedReceipt = useRef<number | undefined>(undefined);
+  const receiptGeneration = useRef(0);
   const loadReceipt = useCallback(
-    async (id: number) => {
+    async (id: number, reload = false) => {
       if (!token) return;
+      if (reload && wantedReceipt.current !== id) return;
+      wantedReceipt.current = id;
+      const generation = ++receiptGeneration.current;
       setBillingError('');
       setRefundOpen(false);
       const result = await api.receipt(token, id);
       if (memberRef.current !== member) return;
+      if (receiptGeneration.current !== generation || wantedReceipt.current !== id) return;
       if (failedAuth(result)) return;
       const read = result.ok ? readReceipt(result.data) : undefined;
       if (read) setReceipt(read);
@@ -146,7 +154,7 @@ export function BillingScreen({ api = plateWagonApi }: { api?: BillingApi }) {
     return platform.appState.subscribe((state) => {
       if (state !== 'active') return;
       void loadPage(1);
-      if (receiptId !== undefined) void loadReceipt(receiptId);
+      if (receiptId !== undefined) void loadReceipt(receiptId, true);
     });
   }, [loadPage, loadReceipt, receiptId]);
 
@@ -158,7 +166,7 @@ export function BillingScreen({ api = plateWagonApi }: { api?: BillingApi }) {
       const timer = setInterval(() => {
         if (platform.appState.current() !== 'active' || busy) return;
         void loadPage(1);
-        if (receiptAwaits && receiptId !== undefined) void loadReceipt(receiptId);
+        if (receiptAwaits && receiptId !== undefined) void loadReceipt(receiptId, true);
       }, BILLING_RELOAD_MS);
       return () => clearInterval(timer);
     }, [anyAwaits, busy, receiptAwaits, receiptId, loadPage, loadReceipt]),
@@ -168,7 +176,7 @@ export function BillingScreen({ api = plateWagonApi }: { api?: BillingApi }) {
   const checkAction = async () => {
     await managePlan('check', {}, pendingAction?.requestKey);
     await loadPage(1);
-    if (receipt) await loadReceipt(receipt.id);
+    if (receipt) await loadReceipt(receipt.id, true);
   };
 
   const refund = async () => {
@@ -177,10 +185,12 @@ export function BillingScreen({ api = plateWagonApi }: { api?: BillingApi }) {
     await managePlan('refund', { order_id: id });
     setRefundOpen(false);
     await loadPage(1);
-    await loadReceipt(id);
+    await loadReceipt(id, true);
   };
 
   const closeReceipt = () => {
+    wantedReceipt.current = undefined;
+    receiptGeneration.current += 1;
     setReceipt(undefined);
     setRefundOpen(false);
   };
@@ -322,7 +332,7 @@ export function BillingScreen({ api = plateWagonApi }: { api?: BillingApi }) {
               disabled={loading}
               onPress={() => {
                 void loadPage(1);
-                void loadReceipt(receipt.id);
+                void loadReceipt(receipt.id, true);
               }}
             >
               Refresh refund status

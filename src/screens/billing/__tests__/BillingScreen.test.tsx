@@ -255,6 +255,45 @@ describe('billing screen', () => {
     }
   });
 
+  describe('late receipt replies', () => {
+    function deferredReceipts() {
+      const pending = new Map<number, ((r: ServiceResult) => void)[]>();
+      const receipt = jest.fn(
+        (_token: string, id: number) =>
+          new Promise<ServiceResult>((resolve) => pending.set(id, [...(pending.get(id) ?? []), resolve])),
+      );
+      const answer = (id: number) => act(async () => pending.get(id)?.shift()?.(ok(receiptOf(id, { number: `R-${id}` }))));
+      return { receipt, answer };
+    }
+
+    test('a slow reply for an earlier tap does not replace the receipt asked for last', async () => {
+      const { receipt, answer } = deferredReceipts();
+      renderBilling({ billing: jest.fn(async () => ok({ orders: [order(1), order(2)] })), receipt });
+      await flush();
+      fireEvent.press(screen.getByLabelText('View receipt 1, paid, $62.45'));
+      fireEvent.press(screen.getByLabelText('View receipt 2, paid, $62.45'));
+      await answer(2);
+      expect(screen.getByText('Receipt #R-2')).toBeTruthy();
+      await answer(1);
+      expect(screen.getByText('Receipt #R-2')).toBeTruthy();
+      expect(screen.queryByText('Receipt #R-1')).toBeNull();
+    });
+
+    test('a foreground reload answering after Done does not reopen the sheet', async () => {
+      const { receipt, answer } = deferredReceipts();
+      renderBilling({ billing: jest.fn(async () => ok({ orders: [order(1)] })), receipt });
+      await flush();
+      fireEvent.press(screen.getByLabelText('View receipt 1, paid, $62.45'));
+      await answer(1);
+      act(() => fakePlatform().appState.set('background'));
+      await act(async () => fakePlatform().appState.set('active'));
+      expect(receipt).toHaveBeenCalledTimes(2);
+      fireEvent.press(screen.getByText('Done'));
+      await answer(1);
+      expect(screen.queryByText('Receipt #R-1')).toBeNull();
+    });
+  });
+
   test('a declined renewal receipt leads back to the plan', async () => {
     const api = {
       billing: jest.fn(async () => ok({ orders: [] })),

@@ -1,5 +1,5 @@
 import Feather from '@expo/vector-icons/Feather';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { plateWagonApi } from '@/api';
 import type { ServiceResult } from '@/api/types';
@@ -15,6 +15,8 @@ export interface CardEntryApi {
 
 export interface CardEntryModalProps {
   token: string;
+  /** The signed-in member: a new member starts a new entry, a renewed token does not. */
+  member: string;
   onClose(): void;
   /** Runs after the service confirmed the card; the sheet waits for it. */
   onSaved(): Promise<void> | void;
@@ -22,14 +24,23 @@ export interface CardEntryModalProps {
 }
 
 /** The full-screen card-entry sheet: a fresh session per opening, the page view, and the confirmation. */
-export function CardEntryModal({ token, onClose, onSaved, api = plateWagonApi }: CardEntryModalProps) {
+export function CardEntryModal({ token, member, onClose, onSaved, api = plateWagonApi }: CardEntryModalProps) {
   const [attempt, setAttempt] = useState(0);
-  // Each opening, token and "Try again" asks for a session of its own; only the current one shows.
-  const requestKey = `${attempt}:${token}`;
+  // Each opening, member and "Try again" asks for a session of its own; only the current one shows.
+  // A renewed token keeps the entry: restarting would clear a half-typed card, or leave one saved at
+  // the processor but not yet confirmed.
+  const requestKey = `${attempt}:${member}`;
+  const tokenRef = useRef(token);
+  useLayoutEffect(() => {
+    tokenRef.current = token;
+  }, [token]);
   const [started, setStarted] = useState<{ key: string; entry?: CardEntrySession; error: string }>();
   const current = started?.key === requestKey ? started : undefined;
   const entry = current?.entry;
-  const [checkError, setCheckError] = useState('');
+  // A check's error belongs to the entry it checked; a restarted entry starts without one.
+  const [checked, setChecked] = useState({ key: '', error: '' });
+  const checkError = checked.key === requestKey ? checked.error : '';
+  const setCheckError = useCallback((text: string) => setChecked({ key: requestKey, error: text }), [requestKey]);
   const error = current?.error || (entry ? checkError : '');
   const [finishing, setFinishing] = useState(false);
   const inFlight = useRef(false);
@@ -44,7 +55,7 @@ export function CardEntryModal({ token, onClose, onSaved, api = plateWagonApi }:
 
   useEffect(() => {
     let current = true;
-    void api.startCardEntry(token).then((result) => {
+    void api.startCardEntry(tokenRef.current).then((result) => {
       if (!shown.current || !current) return;
       if (!result.ok || !result.data) {
         setStarted({ key: requestKey, error: result.error || 'Secure card entry is unavailable.' });
@@ -56,7 +67,7 @@ export function CardEntryModal({ token, onClose, onSaved, api = plateWagonApi }:
     return () => {
       current = false;
     };
-  }, [api, token, requestKey]);
+  }, [api, requestKey]);
 
   const finish = useCallback(async () => {
     if (!entry || inFlight.current) return;
@@ -76,7 +87,7 @@ export function CardEntryModal({ token, onClose, onSaved, api = plateWagonApi }:
       inFlight.current = false;
       if (shown.current) setFinishing(false);
     }
-  }, [api, entry, onSaved]);
+  }, [api, entry, onSaved, setCheckError]);
 
   return (
     <Modal visible animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>

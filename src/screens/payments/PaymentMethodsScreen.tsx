@@ -94,7 +94,13 @@ export function PaymentMethodsScreen({ api }: PaymentMethodsScreenProps) {
         </Text>
       </Reveal>
       {entryOpen && session.token ? (
-        <CardEntryModal token={session.token} api={api} onClose={() => setEntryOpen(false)} onSaved={onSaved} />
+        <CardEntryModal
+          token={session.token}
+          member={String(session.uid ?? '')}
+          api={api}
+          onClose={() => setEntryOpen(false)}
+          onSaved={onSaved}
+        />
       ) : null}
     </JourneyScreen>
   );

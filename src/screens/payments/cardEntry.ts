@@ -112,7 +112,30 @@ export function cardNavigationAllowed(
     return target.path === '/' && (mode === 'frame' || mode === 'communicator');
   }
   const processor = readAddress(environment === 'production' ? origins.production : origins.test);
-  return !!processor && target.origin === processor.origin && target.path.startsWith('/customer/');
+  if (!processor || target.origin !== processor.origin) return false;
+  const path = processorPath(target.path);
+  return path !== undefined && path.startsWith('/customer/');
+}
+
+/**
+ * The path as the processor's server resolves it: "." and ".." segments removed. An escaped dot,
+ * slash or backslash could be read as one there, so a path holding one is refused (undefined).
+ */
+function processorPath(path: string): string | undefined {
+  if (/%(2e|2f|5c)/i.test(path) || path.includes('\\')) return undefined;
+  const out: string[] = [];
+  const segments = path.split('/').slice(1);
+  segments.forEach((segment, index) => {
+    const last = index === segments.length - 1;
+    if (segment === '.' || segment === '..') {
+      if (segment === '..') out.pop();
+      // A path ending in a dot segment still names a folder.
+      if (last) out.push('');
+      return;
+    }
+    out.push(segment);
+  });
+  return `/${out.join('/')}`;
 }
 
 /** The event of a page message that passes every check; absent otherwise. */

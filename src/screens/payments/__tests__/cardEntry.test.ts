@@ -71,6 +71,15 @@ describe('cardNavigationAllowed', () => {
     ['https://user:pw@sandbox.pay.example/customer/x', 'sandbox', false],
     ['https://evil.example/customer/x', 'sandbox', false],
     ['javascript:alert(1)', 'sandbox', false],
+    // Dot segments are resolved before the folder test, and escaped ones are refused.
+    ['https://sandbox.pay.example/customer/../admin', 'sandbox', false],
+    ['https://sandbox.pay.example/customer/x/../../admin/', 'sandbox', false],
+    ['https://sandbox.pay.example/customer/..', 'sandbox', false],
+    ['https://sandbox.pay.example/customer/%2e%2e/admin', 'sandbox', false],
+    ['https://sandbox.pay.example/customer/%2E./admin', 'sandbox', false],
+    ['https://sandbox.pay.example/customer%2f../admin', 'sandbox', false],
+    ['https://sandbox.pay.example/customer/./setup/1', 'sandbox', true],
+    ['https://sandbox.pay.example/customer/a/../setup/1', 'sandbox', true],
     ['not an address', 'sandbox', false],
   ])('%s in %s: %s', (url, environment, allowed) => {
     expect(cardNavigationAllowed(url, SITE, environment, origins)).toBe(allowed);

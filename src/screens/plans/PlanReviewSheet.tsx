@@ -39,6 +39,7 @@ export function PlanReviewSheet({ view, consent, onConsent, onChooseCard, onClos
       closeLabel="Close plan review"
       onClose={onClose}
       locked={busy}
+      testID="plan-review-sheet"
     >
       <View style={ui.between}>
         <Text style={ui.label}>{plan?.label}</Text>
@@ -86,6 +87,14 @@ export function PlanReviewSheet({ view, consent, onConsent, onChooseCard, onClos
         <Text style={[ui.body, styles.consentText]}>{authorization}</Text>
       </Pressable>
       {error ? <AlertText>{error}</AlertText> : null}
+      {view.purchasePending ? (
+        <Card tone="gold">
+          <Text style={ui.label}>Purchase confirmation</Text>
+          <Text style={ui.body} accessibilityLiveRegion="polite">
+            {data?.purchase?.message || 'Check your last purchase before starting another.'}
+          </Text>
+        </Card>
+      ) : null}
       {view.purchasePending ? (
         <Button
           disabled={busy}

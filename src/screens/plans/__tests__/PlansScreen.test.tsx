@@ -1,4 +1,4 @@
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { useState, type ReactNode } from 'react';
 import { Text } from 'react-native';
 import { fakePlatform } from '@/platform/fakes';
@@ -284,6 +284,25 @@ describe('a purchase cut off before its answer', () => {
     );
     expect(screen.getByText('Sandbox payment approved')).toBeTruthy();
     expect(fakePlatform().keyValueData.has('pw-purchase-7')).toBe(false);
+  });
+
+  test('a purchase still processing shows its message inside the review sheet', async () => {
+    const fakeAccount = createFakeAccount();
+    const api = createFakeApi();
+    api.auto('journey', accepted(base()));
+    mount(api, fakeAccount);
+    await act(async () => {});
+    fireEvent.press(screen.getByRole('radio', { name: '5 lunches a week, $62.45' }));
+    fireEvent.press(reviewButton());
+    fireEvent.press(screen.getByLabelText(/^Authorize weekly sandbox billing/));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Start weekly plan · $62.45' })));
+    const message = 'The sandbox payment is still processing. Check its status before trying again.';
+    await act(async () =>
+      api.answer('choosePlan', accepted(base({ purchase: { status: 'processing', message, orderId: 5, amount: 62.45, canReconcile: true } }))),
+    );
+    const sheet = within(screen.getByTestId('plan-review-sheet'));
+    expect(sheet.getByText(message)).toBeTruthy();
+    expect(sheet.getByText('Check purchase status')).toBeTruthy();
   });
 });
 

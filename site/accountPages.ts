@@ -44,8 +44,9 @@ function page(status: number, title: string, body: string, headers: Record<strin
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · PlateWagon</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`,
     headers: {
-      // Invitation codes ride in the address: keep them out of other sites' logs.
-      'Referrer-Policy': 'no-referrer',
+      // Invitation codes ride in the address: keep them out of other sites' logs. ("no-referrer"
+      // would also make the browser send its form posts with the origin "null".)
+      'Referrer-Policy': 'same-origin',
       'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
       ...headers,
     },

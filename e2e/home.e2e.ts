@@ -114,11 +114,11 @@ describe('account tab', () => {
     await expectAccessible(page);
 
     await page.getByRole('button', { name: 'Sign out' }).click();
-    await page.waitForURL('**/sign-in');
+    await page.waitForURL((url) => url.pathname === '/sign-in');
     for (const route of ['/home', '/account', '/alerts']) {
       await page.goto(route);
-      await page.waitForURL('**/sign-in');
-      await page.getByText('Use email instead').waitFor();
+      await page.waitForURL((url) => url.pathname === '/sign-in');
+      await page.getByLabel('Email address').waitFor();
       const text = await page.evaluate(() => document.body.innerText);
       expect(text).not.toContain(member.email);
       expect(text).not.toContain('Cascade Health Partners');
@@ -137,7 +137,7 @@ describe('account tab', () => {
       await page.getByText('Account', { exact: true }).last().click();
       await page.waitForURL('**/account');
       await page.getByRole('button', { name: 'Sign out' }).click();
-      await page.waitForURL('**/sign-in');
+      await page.waitForURL((url) => url.pathname === '/sign-in');
       await signInAt(page, next, (url) => url.pathname === '/plan');
       await page.getByRole('button', { name: 'Open alerts' }).first().click();
       await page.waitForURL('**/alerts');

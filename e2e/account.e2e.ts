@@ -9,6 +9,7 @@ const SHOTS = process.env.SHOTS_DIR;
 const shot = async (page: import('playwright-core').Page, name: string) => {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
+  await page.setViewportSize({ width: 412, height: 915 });
   await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
 };
 

@@ -19,6 +19,7 @@ import { Button, Card, colors, radius, ui } from '@/ui';
 import { GoogleAttribution } from './GoogleAttribution';
 import { Input } from './Input';
 import { failureText, serviceText } from './serviceText';
+import { plural } from '@/rules/shown';
 
 export const LOOKUP_PAUSE_MS = 300;
 export const MAX_COWORKER_ROWS = 5;
@@ -288,7 +289,7 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
       const skipped = count(data.skipped);
       const failed = count(data.failed);
       setNotice(
-        `${count(data.sent)} email invitations accepted for sending` +
+        `${plural(count(data.sent), 'email invitation')} accepted for sending` +
           (skipped !== 0 ? `; ${skipped} skipped` : '') +
           (failed !== 0 ? `; ${failed} failed` : '') +
           '.',

@@ -239,7 +239,7 @@ describe('inviting coworkers', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Send email invitations (1)' }));
     await act(async () => {});
     expect(emails).toHaveBeenCalledWith('t', 77, { recipients: ['ana@example.com'], requestKey: expect.any(String) });
-    expect(screen.getByText('1 email invitations accepted for sending; 2 failed.')).toBeTruthy();
+    expect(screen.getByText('1 email invitation accepted for sending; 2 failed.')).toBeTruthy();
   });
 
   test('plain words make the contacts invalid and disable sending', async () => {
@@ -263,7 +263,7 @@ describe('inviting coworkers', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Retry email invitations' }));
     await act(async () => {});
     expect(emails.mock.calls[1][2]).toEqual(emails.mock.calls[0][2]);
-    expect(screen.getByText('1 email invitations accepted for sending.')).toBeTruthy();
+    expect(screen.getByText('1 email invitation accepted for sending.')).toBeTruthy();
     expect(disabled('Close')).toBe(false);
   });
 

@@ -109,6 +109,8 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
 
   const [query, setQuery] = useState('');
   const [places, setPlaces] = useState<Place[]>([]);
+  // The search text whose lookup answered, so an empty answer can say so.
+  const [answered, setAnswered] = useState('');
   const [verification, setVerification] = useState<Verification | undefined>(undefined);
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
@@ -152,6 +154,9 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
     setQuery(value);
     setVerification(undefined);
     setPlaces([]);
+    setAnswered('');
+    // The verification it reported is gone with it.
+    setNotice('');
     setSearching(value.trim().length >= 3 && !!area && !!latest.current?.token);
   };
 
@@ -166,6 +171,7 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
         if (!isCurrent() || counter.current !== mine) return;
         if (result.ok) {
           setPlaces(placesOf((result.data as { places?: unknown } | undefined)?.places));
+          setAnswered(trimmed);
           setError('');
         } else {
           setError(serviceText(result, 'Google workplace search is unavailable.'));
@@ -185,6 +191,7 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
     counter.current += 1;
     const mine = counter.current;
     setPlaces([]);
+    setAnswered('');
     try {
       const result = await plateWagonApi.verifyWorkplace(token, place.id, area, lookupSession);
       if (!isCurrent() || counter.current !== mine) return;
@@ -199,7 +206,8 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
       setVerification(verified);
       setName(verified.place.name);
       setAddress(verified.place.address);
-      setNotice(text(data.message) || 'Google business coordinates verified.');
+      // A place outside the area gets the warning below, not a confirmation.
+      setNotice(verified.eligibility?.eligible === true ? text(data.message) || 'Google business coordinates verified.' : '');
     } catch (failure) {
       if (isCurrent()) setError(failureText(failure, 'This business location could not be verified.'));
     } finally {
@@ -409,6 +417,11 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
                 </Pressable>
               ))}
               {places.length > 0 ? <GoogleAttribution /> : null}
+              {!searching && !verified && answered !== '' && answered === query.trim() && places.length === 0 ? (
+                <Text style={ui.caption} role="status">
+                  No business or address matches this search. Try the business name or its street address.
+                </Text>
+              ) : null}
               {verified ? (
                 <Card>
                   <Input label="Workplace name" value={name} onChangeText={setName} disabled={busy || registrationPending} />

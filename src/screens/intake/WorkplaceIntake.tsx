@@ -460,8 +460,8 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
               automatically.
             </Text>
             {rows.map((row, index) => (
-              <View key={row.id} style={styles.row}>
-                <View style={styles.flex}>
+              <View key={row.id} style={[styles.row, styles.invitee]}>
+                <View style={[styles.flex, styles.inviteeFields]}>
                   <Input
                     label={`Name ${index + 1} (optional)`}
                     value={row.name}
@@ -522,13 +522,13 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
                     : `Send email invitations${contacts.emails.length > 0 ? ` (${contacts.emails.length})` : ''}`}
                 </Button>
                 <View style={styles.shareRow}>
-                  <Button quiet icon="copy" onPress={() => void share('copy')} style={styles.flex}>
+                  <Button quiet icon="copy" onPress={() => void share('copy')} style={styles.share}>
                     Copy link
                   </Button>
-                  <Button quiet icon="facebook" onPress={() => void share('facebook')} style={styles.flex}>
+                  <Button quiet icon="facebook" onPress={() => void share('facebook')} style={styles.share}>
                     Facebook
                   </Button>
-                  <Button quiet icon="message-square" onPress={() => void share('sms')} style={styles.flex}>
+                  <Button quiet icon="message-square" onPress={() => void share('sms')} style={styles.share}>
                     SMS
                   </Button>
                 </View>
@@ -584,4 +584,9 @@ const styles = StyleSheet.create({
   removeText: { color: colors.ink, fontSize: 22, lineHeight: 24 },
   invitation: { color: colors.ink, fontSize: 13, lineHeight: 18 },
   shareRow: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
+  // Each button as wide as its label needs, so none breaks onto two lines; a narrow screen wraps whole buttons.
+  share: { flexGrow: 1 },
+  // One coworker per block, set apart from the next.
+  invitee: { paddingBottom: 12, borderBottomWidth: 1, borderBottomColor: colors.line },
+  inviteeFields: { gap: 8 },
 });

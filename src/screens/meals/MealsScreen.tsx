@@ -414,9 +414,13 @@ const styles = StyleSheet.create({
   },
   calendar: { gap: 12 },
   arrow: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', borderRadius: radius.pill },
-  rail: { gap: RAIL_GAP },
+  // The whole week shares the width it has (412 px phones included); only a narrower screen scrolls.
+  rail: { gap: RAIL_GAP, flexGrow: 1 },
   railDay: {
-    width: RAIL_BUTTON,
+    flexGrow: 1,
+    flexBasis: 0,
+    minWidth: RAIL_BUTTON - 8,
+    maxWidth: RAIL_BUTTON + 16,
     paddingVertical: 8,
     alignItems: 'center',
     gap: 4,

@@ -95,10 +95,11 @@ describe('alerts and the operations inbox', () => {
     await context.close();
   });
 
-  test('the browser build says plainly that it has no push', async () => {
+  test('the browser build says plainly that it has no push, before anything is pressed', async () => {
     const { page, context } = await signedIn('member', '/alerts');
-    await page.getByRole('button', { name: 'Enable notifications' }).click();
-    await page.getByText(/browser version of PlateWagon cannot receive push notifications/).waitFor();
+    await page.getByText('Notifications arrive in the PlateWagon Android app. This browser build cannot receive them.').waitFor();
+    expect(await page.getByRole('button', { name: 'Enable notifications' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Android settings' }).count()).toBe(0);
     await context.close();
   });
 });

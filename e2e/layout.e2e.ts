@@ -29,6 +29,9 @@ describe('layout on a 412 px phone', () => {
       expect(box!.x + box!.width).toBeLessThanOrEqual(railBox!.x + railBox!.width + 0.5);
     }
     await shot(page, 'calendar-week-rail');
+    await page.goto('/alerts');
+    await page.getByText('This browser build cannot receive them.', { exact: false }).waitFor();
+    await shot(page, 'alerts-notifications');
     await context.close();
   });
 

@@ -39,6 +39,13 @@ describe('delivery experience', () => {
     expect((await journeyOf(email, password)).activePlan.remaining).toBe(before.activePlan.remaining);
 
     await sheet.getByRole('button', { name: 'Cancel & restore 1 credit' }).click();
+    await confirmation.getByRole('button', { name: 'Cancel meal' }).waitFor();
+    if (process.env.SHOTS_DIR) {
+      await page.setViewportSize({ width: 412, height: 915 });
+      // Past the sheet's fade-in, so the picture shows it settled.
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: `${process.env.SHOTS_DIR}/late-meal-confirmation.png` });
+    }
     await confirmation.getByRole('button', { name: 'Cancel meal' }).click();
     await sheet.getByText('Meal cancelled · credit restored').waitFor();
     await sheet.getByText('Meal cancelled. One plan credit was restored.').waitFor();

@@ -30,7 +30,9 @@ describe('layout on a 412 px phone', () => {
     }
     await shot(page, 'calendar-week-rail');
     await page.goto('/alerts');
-    await page.getByText('This browser build cannot receive them.', { exact: false }).waitFor();
+    const explained = page.getByText('This browser build cannot receive them.', { exact: false });
+    await explained.waitFor();
+    await explained.scrollIntoViewIfNeeded();
     await shot(page, 'alerts-notifications');
     await context.close();
   });

@@ -1,3 +1,4 @@
 import { lazyRoutes } from '@/screens/shell/lazyRoutes';
+import { memberRoute } from '@/screens/shell/MemberRoute';
 
-export default lazyRoutes.deliveryHistory;
+export default memberRoute(lazyRoutes.deliveryHistory);

@@ -1,3 +1,4 @@
 import { lazyRoutes } from '@/screens/shell/lazyRoutes';
+import { memberRoute } from '@/screens/shell/MemberRoute';
 
-export default lazyRoutes.workplaceSchedule;
+export default memberRoute(lazyRoutes.workplaceSchedule);

@@ -29,21 +29,26 @@ describe('delivery experience', () => {
     await sheet.getByText('Waiting choice saved').waitFor();
     await sheet.getByText('We will keep monitoring this delivery.').waitFor();
 
-    // The first confirmation is refused: nothing is sent.
-    page.once('dialog', (dialog) => void dialog.dismiss());
+    // The confirmation is the app's own sheet with its real buttons; "Keep meal" sends nothing.
+    const confirmation = page.getByRole('alertdialog', { name: 'Cancel this delayed meal?' });
     await sheet.getByRole('button', { name: 'Cancel & restore 1 credit' }).click();
+    await confirmation.getByText('One plan credit will return to the same paid period.', { exact: false }).waitFor();
+    await confirmation.getByRole('button', { name: 'Keep meal' }).click();
+    await confirmation.waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
     expect((await journeyOf(email, password)).activePlan.remaining).toBe(before.activePlan.remaining);
 
-    const asked: string[] = [];
-    page.once('dialog', (dialog) => {
-      asked.push(dialog.message());
-      void dialog.accept();
-    });
     await sheet.getByRole('button', { name: 'Cancel & restore 1 credit' }).click();
+    await confirmation.getByRole('button', { name: 'Cancel meal' }).waitFor();
+    if (process.env.SHOTS_DIR) {
+      await page.setViewportSize({ width: 412, height: 915 });
+      // Past the sheet's fade-in, so the picture shows it settled.
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: `${process.env.SHOTS_DIR}/late-meal-confirmation.png` });
+    }
+    await confirmation.getByRole('button', { name: 'Cancel meal' }).click();
     await sheet.getByText('Meal cancelled · credit restored').waitFor();
     await sheet.getByText('Meal cancelled. One plan credit was restored.').waitFor();
-    expect(asked[0]).toContain('Cancel this delayed meal?');
     await expectAccessible(page);
 
     const after = await journeyOf(email, password);

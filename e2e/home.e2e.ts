@@ -95,10 +95,11 @@ describe('alerts and the operations inbox', () => {
     await context.close();
   });
 
-  test('the browser build says plainly that it has no push', async () => {
+  test('the browser build says plainly that it has no push, before anything is pressed', async () => {
     const { page, context } = await signedIn('member', '/alerts');
-    await page.getByRole('button', { name: 'Enable notifications' }).click();
-    await page.getByText(/browser version of PlateWagon cannot receive push notifications/).waitFor();
+    await page.getByText('Notifications arrive in the PlateWagon Android app. This browser build cannot receive them.').waitFor();
+    expect(await page.getByRole('button', { name: 'Enable notifications' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Android settings' }).count()).toBe(0);
     await context.close();
   });
 });
@@ -114,11 +115,11 @@ describe('account tab', () => {
     await expectAccessible(page);
 
     await page.getByRole('button', { name: 'Sign out' }).click();
-    await page.waitForURL('**/sign-in');
+    await page.waitForURL((url) => url.pathname === '/sign-in');
     for (const route of ['/home', '/account', '/alerts']) {
       await page.goto(route);
-      await page.waitForURL('**/sign-in');
-      await page.getByText('Use email instead').waitFor();
+      await page.waitForURL((url) => url.pathname === '/sign-in');
+      await page.getByLabel('Email address').waitFor();
       const text = await page.evaluate(() => document.body.innerText);
       expect(text).not.toContain(member.email);
       expect(text).not.toContain('Cascade Health Partners');
@@ -137,7 +138,7 @@ describe('account tab', () => {
       await page.getByText('Account', { exact: true }).last().click();
       await page.waitForURL('**/account');
       await page.getByRole('button', { name: 'Sign out' }).click();
-      await page.waitForURL('**/sign-in');
+      await page.waitForURL((url) => url.pathname === '/sign-in');
       await signInAt(page, next, (url) => url.pathname === '/plan');
       await page.getByRole('button', { name: 'Open alerts' }).first().click();
       await page.waitForURL('**/alerts');

@@ -190,12 +190,12 @@ describe('the meals tab', () => {
       await page.getByRole('button', { name: 'Confirm 1 credit' }).click();
       await page.getByText('Additional portion covered by your weekly credit.').first().waitFor();
       spent = 1;
-      await page.getByText(`${credits - 1} meal credits available`, { exact: false }).waitFor();
+      await page.getByText(`${credits - 1} meal ${credits - 1 === 1 ? 'credit' : 'credits'} available`, { exact: false }).waitFor();
     }
     await page.getByRole('button', { name: 'Skip & return credit' }).click();
     await page.getByRole('button', { name: 'Confirm skip' }).click();
     await page.getByText('Meal skipped. Its credit is available through the end of your paid period.').first().waitFor();
-    await page.getByText(`${credits + 1} meal credits available`, { exact: false }).waitFor();
+    await page.getByText(`${credits + 1} meal ${credits + 1 === 1 ? 'credit' : 'credits'} available`, { exact: false }).waitFor();
     const after = await m.journey();
     expect(after.activePlan.remaining).toBe(credits + 1);
     expect(after.days.find((d: any) => d.id === day.id).status).toBe('skipped');

@@ -204,7 +204,7 @@ describe('plans, payments and billing', () => {
 
   test('a signed-out visitor on the plan step is sent to sign-in', async () => {
     const { page, context } = await openApp(browser, '/plan');
-    await page.waitForURL('**/sign-in');
+    await page.waitForURL((url) => url.pathname === '/sign-in');
     await context.close();
   });
 

@@ -198,7 +198,11 @@ button{margin-top:16px;font-size:16px;padding:12px 16px;border:0;border-radius:9
   };
 }
 
-function formPage(setup: SetupRow, error: string, nonce: string) {
+/** What the member typed, shown again after a refusal; the security code is never sent back. */
+type TypedCard = Pick<CardInput, 'number' | 'expiry'>;
+const typedValue = (text: string) => escapeHtml(text.slice(0, 40));
+
+function formPage(setup: SetupRow, error: string, nonce: string, typed: TypedCard = { number: '', expiry: '' }) {
   const cards = Object.entries(TEST_CARDS)
     .map(([number, card]) => `<li><code>${number.replace(/(.{4})/g, '$1 ').trim()}</code> ${card.brand}, ${
       card.behaviour === 'approve' ? 'approves' : card.behaviour === 'decline' ? 'declines' : 'stays processing until checked'
@@ -208,8 +212,8 @@ function formPage(setup: SetupRow, error: string, nonce: string) {
     `${PROCESSOR_NAME} sandbox card`,
     `<h1>${PROCESSOR_NAME} secure card form · sandbox</h1>
 <form method="post" action="/customer/setup/${setup.id}" autocomplete="off">
-<label for="number">Card number</label><input id="number" name="number" inputmode="numeric" autocomplete="cc-number" required>
-<div class="row"><div><label for="expiry">Expiry (MM/YY)</label><input id="expiry" name="expiry" autocomplete="cc-exp" required></div>
+<label for="number">Card number</label><input id="number" name="number" inputmode="numeric" autocomplete="cc-number" required value="${typedValue(typed.number)}">
+<div class="row"><div><label for="expiry">Expiry (MM/YY)</label><input id="expiry" name="expiry" autocomplete="cc-exp" required value="${typedValue(typed.expiry)}"></div>
 <div><label for="cvc">Security code</label><input id="cvc" name="cvc" inputmode="numeric" autocomplete="cc-csc" required></div></div>
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <button type="submit">Save card</button>
@@ -258,8 +262,9 @@ export function handleProcessorPage(
   if (!setup || setup.expires_at <= now) return notFoundPage(nonce);
   if (setup.status === 'saved') return savedPage(setup, nonce);
   if (method !== 'POST') return formPage(setup, '', nonce);
-  const card = readCardInput({ number: form.get('number') ?? '', expiry: form.get('expiry') ?? '', cvc: form.get('cvc') ?? '' }, now);
-  if (!card.ok) return { ...formPage(setup, card.error, nonce), status: 422 };
+  const typed = { number: form.get('number') ?? '', expiry: form.get('expiry') ?? '' };
+  const card = readCardInput({ ...typed, cvc: form.get('cvc') ?? '' }, now);
+  if (!card.ok) return { ...formPage(setup, card.error, nonce, typed), status: 422 };
   const test = TEST_CARDS[card.number];
   const ref = randomId('pm');
   db.transaction(() => {

@@ -1,4 +1,5 @@
 import { accountRoutes } from './account';
+import { accountPages } from './accountPages';
 import { billingRoutes } from './billing';
 import { historyRoutes } from './history';
 import { intakeRoutes } from './intake';
@@ -46,5 +47,5 @@ export function siteRoutes(ctx: SiteContext): RouteDef[] {
 
 /** Pages outside the JSON operations, one factory per area. */
 export function sitePages(ctx: SiteContext): PageDef[] {
-  return [...mediaPages(ctx), ...paymentPages(ctx), ...sliderPages(ctx), ...updatePages(ctx)];
+  return [...accountPages(ctx), ...mediaPages(ctx), ...paymentPages(ctx), ...sliderPages(ctx), ...updatePages(ctx)];
 }

@@ -61,7 +61,11 @@ export async function openApp(browser: Browser, route = '/'): Promise<AppPage> {
 }
 
 export async function signIn(page: Page, email: string, password = 'platewagon-demo'): Promise<void> {
-  await page.getByText('Use email instead').click();
+  // Without providers (as on the stand-in) the form opens by itself and offers no toggle.
+  await page
+    .getByLabel('Email address')
+    .waitFor({ timeout: 5000 })
+    .catch(() => page.getByRole('button', { name: 'Use email instead' }).click());
   await page.getByLabel('Email address').fill(email);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();

@@ -76,6 +76,11 @@ describe('card entry', () => {
     const { saved, setup } = await enterCard(site, m.token, input.number, input.expiry);
     expect(saved.status).toBe(422);
     expect(saved.text).toMatch(message);
+    // What was typed stays in the form, except the security code.
+    expect(saved.text).toContain(`name="number" inputmode="numeric" autocomplete="cc-number" required value="${input.number}"`);
+    expect(saved.text).toContain(`autocomplete="cc-exp" required value="${input.expiry}"`);
+    expect(saved.text).toMatch(/<input id="cvc" name="cvc" inputmode="numeric" autocomplete="cc-csc" required>/);
+    expect(saved.text).not.toContain('value="123"');
     const res = await call(site, 'POST', wagon('app/payments/complete'), { body: { session: setup.session } });
     expect(res.status).toBe(409);
   });

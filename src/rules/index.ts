@@ -7,3 +7,4 @@ export * from './basket';
 export * from './cards';
 export * from './windows';
 export * from './contacts';
+export * from './shown';

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { plateWagonApi } from '@/api';
 import type { OperationsInboxOptions } from '@/api/types';
+import { platform } from '@/platform';
 import { opensExperience, positiveId } from '@/rules/push';
 import { usePlateWagon, type Alert } from '@/state/account';
 import { usePush } from '@/state/push';
@@ -133,9 +134,14 @@ function NotificationsCard() {
         ) : null}
       </View>
       <Text style={ui.caption} accessibilityLiveRegion="polite" aria-live="polite">
-        {push.registered && !expanded ? 'Delivery updates and meal deadlines.' : push.message}
+        {!platform.push.supported
+          ? 'Notifications arrive in the PlateWagon Android app. This browser build cannot receive them.'
+          : push.registered && !expanded
+            ? 'Delivery updates and meal deadlines.'
+            : push.message}
       </Text>
-      {showControls ? (
+      {/* No control that could only answer that it cannot work here. */}
+      {platform.push.supported && showControls ? (
         <View style={styles.controls}>
           <Button disabled={push.busy} onPress={() => void (push.registered ? push.test() : push.enable())}>
             {primary}

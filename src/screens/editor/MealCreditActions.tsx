@@ -11,6 +11,7 @@ import {
 import { useJourney } from '@/state/journey';
 import { Button, Card, money, ui } from '@/ui';
 import { AlertText, RadioRow, SavedCardRows } from './controls';
+import { plural, shownDate } from '@/rules/shown';
 
 export interface MealCreditActionsProps {
   day: DeliveryDay;
@@ -124,7 +125,7 @@ export function MealCreditActions({ day }: MealCreditActionsProps) {
 
   const caption = day.selection
     ? `${day.selection.billingSource !== 'direct' ? 'Your main lunch uses one meal credit.' : 'Main lunch charged separately to your saved card.'} ${
-        plan ? `${plan.remaining ?? 0} credits available through ${plan.periodEnd ?? ''}.` : ''
+        plan ? `${plural(plan.remaining ?? 0, 'credit')} available through ${shownDate(plan.periodEnd)}.` : ''
       }`
     : 'Your credits for this paid period are used. Add this delivery day with your saved card.';
 

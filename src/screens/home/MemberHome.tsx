@@ -21,6 +21,7 @@ import {
   workflowHref,
 } from './homeRules';
 import { ProviderCarousel } from './ProviderCarousel';
+import { shownDate } from '@/rules/shown';
 
 export const BUNDLED_CATALOG = 'Bundled catalog snapshot';
 export const REFRESHING_CATALOG = 'Refreshing published catalog…';
@@ -175,7 +176,7 @@ export function MemberHome({ loadExamples = loadExampleProviders }: MemberHomePr
                 <Text style={ui.label}>{ended ? 'Paid period ended' : (plan.label ?? '')}</Text>
                 <Text style={ui.caption}>
                   {ended
-                    ? `Ended ${plan.periodEnd} · restart weekly billing for upcoming meals`
+                    ? `Ended ${shownDate(plan.periodEnd)} · restart weekly billing for upcoming meals`
                     : `${plan.remaining ?? 0} of ${plan.meals ?? 0} lunches remaining`}
                 </Text>
                 <View style={styles.track}>

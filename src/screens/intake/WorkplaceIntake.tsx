@@ -19,6 +19,7 @@ import { Button, Card, colors, radius, ui } from '@/ui';
 import { GoogleAttribution } from './GoogleAttribution';
 import { Input } from './Input';
 import { failureText, serviceText } from './serviceText';
+import { plural } from '@/rules/shown';
 
 export const LOOKUP_PAUSE_MS = 300;
 export const MAX_COWORKER_ROWS = 5;
@@ -108,6 +109,8 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
 
   const [query, setQuery] = useState('');
   const [places, setPlaces] = useState<Place[]>([]);
+  // The search text whose lookup answered, so an empty answer can say so.
+  const [answered, setAnswered] = useState('');
   const [verification, setVerification] = useState<Verification | undefined>(undefined);
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
@@ -151,6 +154,9 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
     setQuery(value);
     setVerification(undefined);
     setPlaces([]);
+    setAnswered('');
+    // The verification it reported is gone with it.
+    setNotice('');
     setSearching(value.trim().length >= 3 && !!area && !!latest.current?.token);
   };
 
@@ -165,6 +171,7 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
         if (!isCurrent() || counter.current !== mine) return;
         if (result.ok) {
           setPlaces(placesOf((result.data as { places?: unknown } | undefined)?.places));
+          setAnswered(trimmed);
           setError('');
         } else {
           setError(serviceText(result, 'Google workplace search is unavailable.'));
@@ -184,6 +191,7 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
     counter.current += 1;
     const mine = counter.current;
     setPlaces([]);
+    setAnswered('');
     try {
       const result = await plateWagonApi.verifyWorkplace(token, place.id, area, lookupSession);
       if (!isCurrent() || counter.current !== mine) return;
@@ -198,7 +206,8 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
       setVerification(verified);
       setName(verified.place.name);
       setAddress(verified.place.address);
-      setNotice(text(data.message) || 'Google business coordinates verified.');
+      // A place outside the area gets the warning below, not a confirmation.
+      setNotice(verified.eligibility?.eligible === true ? text(data.message) || 'Google business coordinates verified.' : '');
     } catch (failure) {
       if (isCurrent()) setError(failureText(failure, 'This business location could not be verified.'));
     } finally {
@@ -288,7 +297,7 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
       const skipped = count(data.skipped);
       const failed = count(data.failed);
       setNotice(
-        `${count(data.sent)} email invitations accepted for sending` +
+        `${plural(count(data.sent), 'email invitation')} accepted for sending` +
           (skipped !== 0 ? `; ${skipped} skipped` : '') +
           (failed !== 0 ? `; ${failed} failed` : '') +
           '.',
@@ -408,6 +417,11 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
                 </Pressable>
               ))}
               {places.length > 0 ? <GoogleAttribution /> : null}
+              {!searching && !verified && answered !== '' && answered === query.trim() && places.length === 0 ? (
+                <Text style={ui.caption} role="status">
+                  No business or address matches this search. Try the business name or its street address.
+                </Text>
+              ) : null}
               {verified ? (
                 <Card>
                   <Input label="Workplace name" value={name} onChangeText={setName} disabled={busy || registrationPending} />
@@ -446,8 +460,8 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
               automatically.
             </Text>
             {rows.map((row, index) => (
-              <View key={row.id} style={styles.row}>
-                <View style={styles.flex}>
+              <View key={row.id} style={[styles.row, styles.invitee]}>
+                <View style={[styles.flex, styles.inviteeFields]}>
                   <Input
                     label={`Name ${index + 1} (optional)`}
                     value={row.name}
@@ -508,13 +522,13 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
                     : `Send email invitations${contacts.emails.length > 0 ? ` (${contacts.emails.length})` : ''}`}
                 </Button>
                 <View style={styles.shareRow}>
-                  <Button quiet icon="copy" onPress={() => void share('copy')} style={styles.flex}>
+                  <Button quiet icon="copy" onPress={() => void share('copy')} style={styles.share}>
                     Copy link
                   </Button>
-                  <Button quiet icon="facebook" onPress={() => void share('facebook')} style={styles.flex}>
+                  <Button quiet icon="facebook" onPress={() => void share('facebook')} style={styles.share}>
                     Facebook
                   </Button>
-                  <Button quiet icon="message-square" onPress={() => void share('sms')} style={styles.flex}>
+                  <Button quiet icon="message-square" onPress={() => void share('sms')} style={styles.share}>
                     SMS
                   </Button>
                 </View>
@@ -570,4 +584,9 @@ const styles = StyleSheet.create({
   removeText: { color: colors.ink, fontSize: 22, lineHeight: 24 },
   invitation: { color: colors.ink, fontSize: 13, lineHeight: 18 },
   shareRow: { flexDirection: 'row', gap: 8, flexWrap: 'wrap' },
+  // Each button as wide as its label needs, so none breaks onto two lines; a narrow screen wraps whole buttons.
+  share: { flexGrow: 1 },
+  // One coworker per block, set apart from the next.
+  invitee: { paddingBottom: 12, borderBottomWidth: 1, borderBottomColor: colors.line },
+  inviteeFields: { gap: 8 },
 });

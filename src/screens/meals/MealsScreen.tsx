@@ -32,6 +32,7 @@ import {
   weekLabel,
   type ViewMode,
 } from './calendarModel';
+import { plural, shownDate } from '@/rules/shown';
 
 const WEEK_LETTERS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
 const WIDE = 700;
@@ -152,10 +153,10 @@ function MealsContent() {
       {plan ? (
         <Card>
           <Text style={ui.label}>
-            {`${periodEnded ? 'Previous paid period' : 'Your paid period'} · ${plan.periodStart ?? ''} to ${plan.periodEnd ?? ''}`}
+            {`${periodEnded ? 'Previous paid period' : 'Your paid period'} · ${shownDate(plan.periodStart)} to ${shownDate(plan.periodEnd)}`}
           </Text>
           <Text style={ui.body}>
-            {`${meals - remaining} reserved or used · ${remaining} meal credits ${periodEnded ? 'expired with this period' : 'available'}`}
+            {`${meals - remaining} reserved or used · ${plural(remaining, 'meal credit')} ${periodEnded ? 'expired with this period' : 'available'}`}
           </Text>
           <Text style={ui.caption}>
             {periodEnded
@@ -413,9 +414,13 @@ const styles = StyleSheet.create({
   },
   calendar: { gap: 12 },
   arrow: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center', borderRadius: radius.pill },
-  rail: { gap: RAIL_GAP },
+  // The whole week shares the width it has (412 px phones included); only a narrower screen scrolls.
+  rail: { gap: RAIL_GAP, flexGrow: 1 },
   railDay: {
-    width: RAIL_BUTTON,
+    flexGrow: 1,
+    flexBasis: 0,
+    minWidth: RAIL_BUTTON - 8,
+    maxWidth: RAIL_BUTTON + 16,
     paddingVertical: 8,
     alignItems: 'center',
     gap: 4,

@@ -5,6 +5,7 @@ import { useJourney } from '@/state/journey';
 import { Button, Card, colors, money, ui } from '@/ui';
 import { hasCardId, pickCard, spaced } from './planState';
 import { AlertText, CardChoice, Sheet } from './Sheet';
+import { plural, shownDate } from '@/rules/shown';
 
 type OpenAction = 'enable' | 'renew' | 'cancel';
 
@@ -65,7 +66,7 @@ export function PlanLifecycleControls() {
         </View>
         <Text style={ui.body}>
           {enabled
-            ? `${money(subscription?.amount ?? 0)} / ${subscription?.cadence ?? ''} · next ${subscription?.nextDate ?? ''}`
+            ? `${money(subscription?.amount ?? 0)} / ${subscription?.cadence ?? ''} · next ${shownDate(subscription?.nextDate)}`
             : 'Paid credits remain available through their purchased period.'}
         </Text>
         {declined ? (
@@ -114,10 +115,10 @@ export function PlanLifecycleControls() {
           <Card key={period.id ?? `period-${index}`} tone={period.refundStatus || refunded ? 'paper' : 'sage'}>
             <View style={ui.between}>
               <Text style={ui.label}>{label}</Text>
-              <Text style={ui.label}>{`${period.remaining ?? 0} credits`}</Text>
+              <Text style={ui.label}>{plural(period.remaining ?? 0, 'credit')}</Text>
             </View>
             <Text style={ui.caption}>
-              {`${period.start ?? ''} – ${period.end ?? ''} · ${period.paymentLabel || spaced(period.paymentStatus)}`}
+              {`${shownDate(period.start)} – ${shownDate(period.end)} · ${period.paymentLabel || spaced(period.paymentStatus)}`}
             </Text>
             {period.orderId !== undefined && period.orderId !== null ? (
               <Button quiet icon="file-text" onPress={() => router.push(`/billing?orderId=${period.orderId}`)}>
@@ -143,8 +144,8 @@ export function PlanLifecycleControls() {
               <Text style={styles.amount}>{money((open === 'renew' ? next?.amount : active?.amount) ?? 0)}</Text>
               <Text style={ui.body}>
                 {open === 'renew'
-                  ? `${next?.credits ?? 0} credits · ${next?.start ?? ''} – ${next?.end ?? ''}. This submits a sandbox payment now.`
-                  : `Authorize ${money(active?.amount ?? 0)} each ${active?.cadence === 'monthly' ? 'month' : 'week'} using your selected saved sandbox card. First scheduled renewal ${next?.start ?? ''}. You can cancel future renewals any time. Enabling does not charge today.`}
+                  ? `${plural(next?.credits ?? 0, 'credit')} · ${shownDate(next?.start)} – ${shownDate(next?.end)}. This submits a sandbox payment now.`
+                  : `Authorize ${money(active?.amount ?? 0)} each ${active?.cadence === 'monthly' ? 'month' : 'week'} using your selected saved sandbox card. First scheduled renewal ${shownDate(next?.start)}. You can cancel future renewals any time. Enabling does not charge today.`}
               </Text>
               {cards.map((card) => (
                 <CardChoice

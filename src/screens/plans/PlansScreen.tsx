@@ -8,6 +8,7 @@ import { PlanCard } from './PlanCard';
 import { PlanLifecycleControls } from './PlanLifecycleControls';
 import { PlanReviewSheet } from './PlanReviewSheet';
 import { consentedDate, planView, spaced } from './planState';
+import { shownDate } from '@/rules/shown';
 
 export interface PlansScreenProps {
   /** The set-up step: "Continue without a plan" and the calendar after a purchase. */
@@ -119,7 +120,7 @@ export function PlansScreen({ onboarding = false }: PlansScreenProps) {
             <View style={ui.between}>
               <View style={styles.periodText}>
                 <Text style={styles.inkLabel}>{view.periodEnded ? 'Previous paid period' : active.label}</Text>
-                <Text style={styles.inkCaption}>{`${view.periodEnded ? 'Ended ' : 'Through '}${active.periodEnd ?? ''}`}</Text>
+                <Text style={styles.inkCaption}>{`${view.periodEnded ? 'Ended ' : 'Through '}${shownDate(active.periodEnd)}`}</Text>
               </View>
               <View style={styles.credits}>
                 <Text style={styles.remaining}>{active.remaining ?? 0}</Text>

@@ -8,6 +8,7 @@ import { failureText, serviceText } from '@/screens/intake/serviceText';
 import { usePlateWagon } from '@/state/account';
 import { useJourney, type Journey } from '@/state/journey';
 import { Button, Card, Screen, WagonHeader, colors, radius, ui } from '@/ui';
+import { plural } from '@/rules/shown';
 
 export const WEEKDAYS: { key: string; label: string }[] = [
   { key: '1', label: 'Mon' },
@@ -296,7 +297,7 @@ export function WorkplaceScheduleScreen() {
                     <Text style={ui.label}>{label}</Text>
                     <Text style={ui.caption}>
                       {`${entry.restaurant || 'Restaurant being planned'} · ${entry.interested ?? 0} interested` +
-                        (hasDay ? ` · ${entry.reserved ?? 0} meals reserved` : '')}
+                        (hasDay ? ` · ${plural(entry.reserved ?? 0, 'meal')} reserved` : '')}
                     </Text>
                   </View>
                   <Text style={ui.caption}>{on ? 'In' : 'Out'}</Text>

@@ -7,6 +7,7 @@ import { JourneyProvider } from '@/state/journey';
 import { PushProvider } from '@/state/push';
 import { AppUpdatesProvider } from '@/state/updates';
 import { colors } from '@/ui';
+import { DialogSheetHost } from '@/ui/DialogSheetHost';
 
 /** Owns every store that lives as long as the app; outer stores serve the inner ones. */
 export function RootLayout() {
@@ -25,6 +26,7 @@ export function RootLayout() {
                 contentStyle: { backgroundColor: colors.cream },
               }}
             />
+            <DialogSheetHost />
           </PushProvider>
         </JourneyProvider>
       </PlateWagonProvider>

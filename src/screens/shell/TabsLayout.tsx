@@ -1,5 +1,4 @@
 import Feather from '@expo/vector-icons/Feather';
-import { Redirect } from 'expo-router';
 import { Tabs } from 'expo-router/js-tabs';
 import { useEffect } from 'react';
 import type { ColorValue } from 'react-native';
@@ -8,6 +7,7 @@ import { usePlateWagon } from '@/state/account';
 import { colors } from '@/ui';
 import { preloadScreens } from './lazyRoutes';
 import { LoadingScreen } from './LoadingScreen';
+import { SignInRedirect } from './MemberRoute';
 
 type Glyph = React.ComponentProps<typeof Feather>['name'];
 
@@ -26,7 +26,7 @@ export function TabsLayout() {
     if (signedIn) void preloadScreens();
   }, [signedIn]);
   if (!authReady) return <LoadingScreen />;
-  if (!session) return <Redirect href="/(auth)/sign-in" />;
+  if (!session) return <SignInRedirect />;
   const bottom = Math.max(insets.bottom, 12);
   return (
     <Tabs

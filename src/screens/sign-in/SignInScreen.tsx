@@ -1,6 +1,6 @@
 import Feather from '@expo/vector-icons/Feather';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -19,6 +19,7 @@ import { platform } from '@/platform';
 import { usePlateWagon } from '@/state/account';
 import { BrandLockup, Button, Card, Reveal, colors, radius, ui } from '@/ui';
 
+import { returnRoute } from './returnRoute';
 import { acceptSession } from './session';
 import {
   SOCIAL_PROVIDERS,
@@ -58,6 +59,7 @@ export function accountPageUrl(base: string = siteUrl): string {
 
 export function SignInScreen() {
   const router = useRouter();
+  const { next } = useLocalSearchParams<{ next?: string }>();
   const { setSession } = usePlateWagon();
   const insets = useSafeAreaInsets();
 
@@ -148,9 +150,9 @@ export function SignInScreen() {
       // A sign-in that outlives its screen still stores the session, but does not navigate.
       if (!mountedRef.current) return;
       setPassword('');
-      router.replace('/');
+      router.replace(returnRoute(next));
     },
-    [router, setSession],
+    [router, setSession, next],
   );
 
   const signInWithEmail = useCallback(async () => {
@@ -297,15 +299,18 @@ export function SignInScreen() {
             </View>
           ) : null}
 
-          <Button
-            quiet
-            icon="mail"
-            disabled={signingIn}
-            expanded={showEmailForm}
-            onPress={() => setEmailFormOpen((open) => !open)}
-          >
-            {emailFormOpen ? 'Hide email sign-in' : 'Use email instead'}
-          </Button>
+          {/* Without any provider the form is always shown, so there is nothing to toggle. */}
+          {optionsLoading || available.length > 0 ? (
+            <Button
+              quiet
+              icon="mail"
+              disabled={signingIn}
+              expanded={showEmailForm}
+              onPress={() => setEmailFormOpen((open) => !open)}
+            >
+              {emailFormOpen ? 'Hide email sign-in' : 'Use email instead'}
+            </Button>
+          ) : null}
 
           {error !== '' ? (
             <View style={styles.alert} accessible accessibilityRole="alert" accessibilityLiveRegion="assertive">

@@ -8,6 +8,7 @@ import { usePlateWagon } from '@/state/account';
 import { useJourney } from '@/state/journey';
 import { Button, Card, SectionHeader, colors, radius, ui } from '@/ui';
 import { DeliveryWindowPanel } from './DeliveryWindowPanel';
+import { shownDate } from '@/rules/shown';
 
 const param = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
@@ -58,14 +59,14 @@ export function DeliveryTimesScreen() {
               <Pressable
                 key={day.id}
                 role="tab"
-                accessibilityLabel={`${day.date}: ${day.restaurant ?? ''}`}
+                accessibilityLabel={`${shownDate(day.date)}: ${day.restaurant ?? ''}`}
                 aria-selected={on}
                 onPress={() => setChosenId(day.id)}
                 // The shown day starts in view, also when earlier days come first.
                 onLayout={on ? (e) => chips.current?.scrollTo({ x: Math.max(0, e.nativeEvent.layout.x - 16), animated: false }) : undefined}
                 style={[styles.chip, on && styles.chipOn]}
               >
-                <Text style={[styles.chipDate, on && styles.on]}>{day.date}</Text>
+                <Text style={[styles.chipDate, on && styles.on]}>{shownDate(day.date)}</Text>
                 <Text style={[ui.caption, on && styles.on]} numberOfLines={1}>
                   {day.restaurant ?? ''}
                 </Text>

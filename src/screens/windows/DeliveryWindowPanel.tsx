@@ -17,6 +17,11 @@ import { readSession } from '@/storage/session';
 import type { Session } from '@/storage/types';
 import { Button, Card, Pill, colors, radius, ui } from '@/ui';
 import { usableWindowToken } from './windowToken';
+import { plural } from '@/rules/shown';
+
+/** "3/5 paid subscribers" while short of the minimum; once it is reached, the count and that it is reached. */
+const subscriberCount = (subscribed: number, minimum: number) =>
+  subscribed >= minimum ? `${plural(subscribed, 'paid subscriber')} (${minimum} needed)` : `${subscribed}/${minimum} paid subscribers`;
 
 type WindowRequest =
   | { kind: 'propose'; slot: string; version: string; requestKey: string }
@@ -236,7 +241,7 @@ export function DeliveryWindowPanel({ day }: { day: Pick<DeliveryDay, 'id'> }) {
             <Text style={ui.caption}>{`${window.date ?? ''} · ${window.timezone ?? ''}`}</Text>
             {shift ? (
               <Text style={ui.label}>
-                {`${shift.label ?? ''} · ${count(shift.subscribedUsers)}/${count(shift.minimumSubscribers)} paid subscribers` +
+                {`${shift.label ?? ''} · ${subscriberCount(count(shift.subscribedUsers), count(shift.minimumSubscribers))}` +
                   (shift.qualified ? ' · ready' : ` · ${remaining} more needed`)}
               </Text>
             ) : null}

@@ -235,6 +235,19 @@ describe('alerts screen', () => {
     expect(store.openSettings).toHaveBeenCalled();
   });
 
+  test('a build without push explains it and offers no control that cannot work', async () => {
+    fakePlatform().push.supported = false;
+    try {
+      renderAlerts({ pushStore: push() });
+      await act(async () => {});
+      expect(screen.getByText('Notifications arrive in the PlateWagon Android app. This browser build cannot receive them.')).toBeTruthy();
+      expect(screen.queryByText('Enable notifications')).toBeNull();
+      expect(screen.queryByText('Android settings')).toBeNull();
+    } finally {
+      fakePlatform().push.supported = true;
+    }
+  });
+
   test('while busy the button reads “Connecting…” and is disabled', async () => {
     renderAlerts({ pushStore: push({ busy: true, enabled: true }) });
     await act(async () => {});

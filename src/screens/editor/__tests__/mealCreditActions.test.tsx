@@ -44,8 +44,8 @@ const open = (store: JourneyStore, d: DeliveryDay) => show(store, d, (current) =
 
 describe('what the panel shows', () => {
   test.each([
-    ['a credit-billed lunch with a plan', day(), planJourney(), 'Your main lunch uses one meal credit. 2 credits available through 2030-03-17.'],
-    ['a card-billed lunch', day({ selection: { key: 'bowl', title: 'Grain bowl', billingSource: 'direct' } }), planJourney(), 'Main lunch charged separately to your saved card. 2 credits available through 2030-03-17.'],
+    ['a credit-billed lunch with a plan', day(), planJourney(), 'Your main lunch uses one meal credit. 2 credits available through Mar 17, 2030.'],
+    ['a card-billed lunch', day({ selection: { key: 'bowl', title: 'Grain bowl', billingSource: 'direct' } }), planJourney(), 'Main lunch charged separately to your saved card. 2 credits available through Mar 17, 2030.'],
     ['no active plan', day(), planJourney({ activePlan: null }), 'Your main lunch uses one meal credit. '],
     ['an addable day', paidDay(), planJourney(), 'Your credits for this paid period are used. Add this delivery day with your saved card.'],
   ])('%s', async (_name, d, data, caption) => {

@@ -9,6 +9,7 @@ import { MemberHome } from '../MemberHome';
 import { calendarHref, workflowHref } from '../homeRules';
 import type { ExampleProvider } from '../examples';
 import { exampleProviders } from '../examples';
+import { shownDate } from '@/rules/shown';
 
 const DAY = 86_400_000;
 const key = (offset: number) => dateKey(new Date(Date.now() + offset * DAY));
@@ -166,7 +167,7 @@ describe('featured day and plan', () => {
   test('an ended period asks to restart billing', async () => {
     const view = await renderHome({ ok: true, ...WORKPLACE, today: key(0), activePlan: { ...plan, periodEnd: key(-1) } });
     expect(screen.getByText('Paid period ended')).toBeTruthy();
-    expect(screen.getByText(`Ended ${key(-1)} · restart weekly billing for upcoming meals`)).toBeTruthy();
+    expect(screen.getByText(`Ended ${shownDate(key(-1))} · restart weekly billing for upcoming meals`)).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Manage my meal plan'));
     expect(view.getPathname()).toBe('/offerings');
   });

@@ -144,11 +144,29 @@ describe('search and verification', () => {
     expect(disabled('Add my workplace')).toBe(false);
   });
 
+  test('a search without a match says so; a new search clears the line and an earlier confirmation', async () => {
+    renderIntake();
+    await verifyPlace();
+    expect(screen.getByText('Google business coordinates verified.')).toBeTruthy();
+    lookups.mockResolvedValueOnce({ ok: true, status: 200, data: { places: [] } });
+    fireEvent.changeText(screen.getByLabelText('Search Google business or address'), 'Nowhere Street');
+    expect(screen.queryByText('Google business coordinates verified.')).toBeNull();
+    await settle();
+    const none = 'No business or address matches this search. Try the business name or its street address.';
+    expect(screen.getByText(none)).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Search Google business or address'), 'Alberta');
+    expect(screen.queryByText(none)).toBeNull();
+    await settle();
+    expect(screen.getByLabelText('Alberta Arts, 1500 NE Alberta St')).toBeTruthy();
+    expect(screen.queryByText(none)).toBeNull();
+  });
+
   test('a place outside the radius shows the distance and the warning and cannot be added', async () => {
     renderIntake();
     await verifyPlace(false);
     expect(screen.getByText('41.3 miles from Portland Metro center · 15-mile service radius')).toBeTruthy();
     expect(screen.getByText('This workplace is outside the selected service area. Choose a different area or location.')).toBeTruthy();
+    expect(screen.queryByText('Google business coordinates verified.')).toBeNull();
     expect(disabled('Add my workplace')).toBe(true);
   });
 
@@ -239,7 +257,7 @@ describe('inviting coworkers', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Send email invitations (1)' }));
     await act(async () => {});
     expect(emails).toHaveBeenCalledWith('t', 77, { recipients: ['ana@example.com'], requestKey: expect.any(String) });
-    expect(screen.getByText('1 email invitations accepted for sending; 2 failed.')).toBeTruthy();
+    expect(screen.getByText('1 email invitation accepted for sending; 2 failed.')).toBeTruthy();
   });
 
   test('plain words make the contacts invalid and disable sending', async () => {
@@ -263,7 +281,7 @@ describe('inviting coworkers', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Retry email invitations' }));
     await act(async () => {});
     expect(emails.mock.calls[1][2]).toEqual(emails.mock.calls[0][2]);
-    expect(screen.getByText('1 email invitations accepted for sending.')).toBeTruthy();
+    expect(screen.getByText('1 email invitation accepted for sending.')).toBeTruthy();
     expect(disabled('Close')).toBe(false);
   });
 

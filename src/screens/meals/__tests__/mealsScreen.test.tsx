@@ -103,8 +103,8 @@ const selectedText = () => screen.getByTestId('selected-day-card');
 describe('the initial day and the period', () => {
   test('today’s delivery is selected first; the period card counts the credits', async () => {
     await renderMeals(journey());
-    expect(screen.getByText('Your paid period · 2030-03-11 to 2030-03-17')).toBeTruthy();
-    expect(screen.getByText('4 reserved or used · 1 meal credits available')).toBeTruthy();
+    expect(screen.getByText('Your paid period · Mar 11, 2030 to Mar 17, 2030')).toBeTruthy();
+    expect(screen.getByText('4 reserved or used · 1 meal credit available')).toBeTruthy();
     expect(screen.getByText('Returned credits can cover another lunch or an additional meal portion during this paid week.')).toBeTruthy();
     expect(selectedText()).toBeTruthy();
     expect(screen.getByText('Running late · review options')).toBeTruthy();
@@ -115,7 +115,7 @@ describe('the initial day and the period', () => {
 
   test('an ended period says so; without a plan or a workplace their parts are left out', async () => {
     await renderMeals(journey({ today: '2030-03-20', activePlan: { meals: 5, remaining: 2, periodStart: '2030-03-11', periodEnd: '2030-03-17' } }));
-    expect(screen.getByText('Previous paid period · 2030-03-11 to 2030-03-17')).toBeTruthy();
+    expect(screen.getByText('Previous paid period · Mar 11, 2030 to Mar 17, 2030')).toBeTruthy();
     expect(screen.getByText('3 reserved or used · 2 meal credits expired with this period')).toBeTruthy();
     expect(screen.getByText('Restart weekly billing for upcoming dates.')).toBeTruthy();
   });

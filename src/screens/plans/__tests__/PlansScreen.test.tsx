@@ -127,14 +127,14 @@ describe('derived states of the plans screen', () => {
     renderPlans(storeOf(base({ activePlan: activePlan() })));
     fireEvent.press(screen.getByText('Compare plans'));
     expect(screen.getByText('Current')).toBeTruthy();
-    expect(screen.getByText('Through 2026-03-15')).toBeTruthy();
+    expect(screen.getByText('Through Mar 15, 2026')).toBeTruthy();
     expect(screen.getByText('credits left')).toBeTruthy();
   });
 
   test('an ended period reads "Previous paid period" with the plan list and no comparison toggle', () => {
     renderPlans(storeOf(base({ activePlan: activePlan({ periodEnd: '2026-03-10' }) })));
     expect(screen.getByText('Previous paid period')).toBeTruthy();
-    expect(screen.getByText('Ended 2026-03-10')).toBeTruthy();
+    expect(screen.getByText('Ended Mar 10, 2026')).toBeTruthy();
     expect(screen.getByText('unused then')).toBeTruthy();
     expect(screen.queryByText('Compare plans')).toBeNull();
   });
@@ -392,7 +392,7 @@ describe('plan lifecycle controls', () => {
       base({ activePlan: activePlan(), payments: { environment: 'sandbox', cards }, lifecycle: lifecycle({ subscriptions: [{ enabled: false, cardId: 12 }] }) }),
     );
     fireEvent.press(screen.getByText('Set up sandbox renewals'));
-    expect(screen.getByText(/Authorize \$62\.45 each week using your selected saved sandbox card\. First scheduled renewal 2026-03-16\./)).toBeTruthy();
+    expect(screen.getByText(/Authorize \$62\.45 each week using your selected saved sandbox card\. First scheduled renewal Mar 16, 2026\./)).toBeTruthy();
     expect(checked(screen.getByLabelText('Mastercard ending 4444'))).toBe(true);
     await act(async () => fireEvent.press(screen.getByText('Enable sandbox renewals')));
     expect(store.managePlan).toHaveBeenCalledWith('enable', { plan_id: 90, token_id: 12 });

@@ -48,24 +48,25 @@ function preparedFor(provider: string): number {
 let view: ReturnType<typeof renderRouter> | null = null;
 const pathname = () => view?.getPathname();
 
-function renderSignIn() {
+function renderSignIn(initialUrl = '/sign-in') {
   const store = { setSession } as unknown as PlateWagonStore;
   view = renderRouter(
     {
       index: () => <Text>start route</Text>,
       '(auth)/sign-in': SignInScreen,
       'auth/callback': AuthCallbackScreen,
+      billing: () => <Text>billing route</Text>,
     },
     {
-      initialUrl: '/sign-in',
+      initialUrl,
       wrapper: ({ children }) => <PlateWagonContext.Provider value={store}>{children}</PlateWagonContext.Provider>,
     },
   );
   return view;
 }
 
-async function openedWithOptions() {
-  renderSignIn();
+async function openedWithOptions(initialUrl?: string) {
+  renderSignIn(initialUrl);
   await waitFor(() => expect(screen.queryByText('Getting sign-in options ready…')).toBeNull());
 }
 
@@ -114,6 +115,9 @@ describe('sign-in options', () => {
     expect(screen.getByText(NOT_ENABLED)).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^Continue with / })).toBeNull();
     expect(screen.getByLabelText('Email address')).toBeTruthy();
+    // The form cannot be hidden here, so no toggle pretends it can.
+    expect(screen.queryByRole('button', { name: 'Use email instead' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Hide email sign-in' })).toBeNull();
 
     offers = { google: { available: true }, facebook: { available: true } };
     fireEvent.press(screen.getByRole('link', { name: 'Retry sign-in options' }));
@@ -160,6 +164,20 @@ describe('e-mail sign-in', () => {
     expect(await screen.findByText('Enter your email and password.')).toBeTruthy();
     expect(screen.getByRole('alert')).toBeTruthy();
     expect(login).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a member route it was sent from', '/sign-in?next=%2Fbilling%3ForderId%3D12', '/billing', { orderId: '12' }],
+    ['another site', '/sign-in?next=https%3A%2F%2Fevil.example%2Fbilling', '/', {}],
+    ['a path that is not a member route', '/sign-in?next=%2Fsign-in', '/', {}],
+  ])('after sign-in, a return to %s is followed only for the app’s own member routes', async (_label, url, path, params) => {
+    jest.spyOn(plateWagonApi, 'authLogin').mockResolvedValue({ ok: true, status: 200, data: { token: 'tok-n', user: { id: 5 } } });
+    meConfirms({ user_id: 5 });
+    await openedWithOptions(url);
+    await fillEmailForm('ana@example.com', 'secret');
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    await waitFor(() => expect(pathname()).toBe(path));
+    expect(view?.getSearchParams()).toEqual(params);
   });
 
   it('sends the trimmed e-mail and the password as typed, then stores the confirmed session and goes to the start', async () => {

@@ -104,7 +104,7 @@ test('shows the window, the suggestions and only selectable accepted blocks', as
   await flush();
   expect(loads).toHaveBeenCalledWith('tok-1', 12);
   expect(screen.getByText('CHOOSE A DELIVERY BLOCK')).toBeTruthy();
-  expect(screen.getByText('Lunch run · 6/5 paid subscribers · ready')).toBeTruthy();
+  expect(screen.getByText('Lunch run · 6 paid subscribers (5 needed) · ready')).toBeTruthy();
   expect(screen.getByText('7 scheduled participants · 4 approvals required')).toBeTruthy();
   expect(screen.getByText('2 approve · 1 disagree · 4 approvals needed')).toBeTruthy();
   expect(screen.getByLabelText('Delivery 11:30 block, pickup before 11:30')).toBeTruthy();
@@ -209,13 +209,14 @@ test('a chosen block that is no longer offered is noted', async () => {
 });
 
 test.each([
-  [1, 'This shift needs 1 more paid subscriber before windows can be selected.'],
-  [2, 'This shift needs 2 more paid subscribers before windows can be selected.'],
-])('a shift %i short says so', async (remaining, text) => {
+  [1, 'This shift needs 1 more paid subscriber before windows can be selected.', 'Run · 4/5 paid subscribers · 1 more needed'],
+  [2, 'This shift needs 2 more paid subscribers before windows can be selected.', 'Run · 3/5 paid subscribers · 2 more needed'],
+])('a shift %i short says so', async (remaining, text, count) => {
   loads.mockResolvedValue(reply({ slots: [], shift: { label: 'Run', subscribedUsers: 5 - remaining, minimumSubscribers: 5, qualified: false, remainingSubscribers: remaining } }));
   renderPanel();
   await flush();
   expect(screen.getByText(text)).toBeTruthy();
+  expect(screen.getByText(count)).toBeTruthy();
 });
 
 describe('its own renewal', () => {
@@ -287,8 +288,8 @@ describe('picking the day', () => {
     renderRouter({ 'delivery-times': DeliveryTimesScreen }, { initialUrl: '/delivery-times?delivery=99', wrapper: Wrapper });
     await flush();
     expect(loads).toHaveBeenCalledWith('tok-1', 12);
-    expect(screen.getByRole('tab', { name: '2026-03-10: Saffron', selected: true })).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('2026-03-11: Verde'));
+    expect(screen.getByRole('tab', { name: 'Mar 10, 2026: Saffron', selected: true })).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Mar 11, 2026: Verde'));
     await flush();
     expect(loads).toHaveBeenLastCalledWith('tok-1', 13);
   });

@@ -1,0 +1,3 @@
+import { NotFoundScreen } from '@/screens/shell/NotFoundScreen';
+
+export default NotFoundScreen;

@@ -1,0 +1,21 @@
+import { validDate } from './instant';
+import { localDate } from './dates';
+
+// How counts and dates read on screen. Dates follow the phone's locale; what is sent to the
+// site keeps its ISO date keys.
+
+/** "1 meal", "2 meals"; `many` for words whose plural is not the singular plus "s". */
+export function plural(count: number, one: string, many = `${one}s`): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+/**
+ * A date key in the phone's locale with month, day and year ("Dec 29, 2026" in English (US)).
+ * Text that is not a date key is shown as it came, so nothing the site sent is lost.
+ */
+export function shownDate(key: string | null | undefined, locale?: string): string {
+  if (typeof key !== 'string' || key === '') return '';
+  const date = localDate(key);
+  if (!validDate(date)) return key;
+  return new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric', year: 'numeric' }).format(date);
+}

@@ -12,6 +12,7 @@ const deviceModules = [
   'expo-constants',
   'expo-device',
   'react-native-webview',
+  'react-native-keyboard-controller',
 ];
 
 module.exports = defineConfig([

@@ -1,6 +1,7 @@
 import Feather from '@expo/vector-icons/Feather';
 import type { ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { KeyboardScrollView } from '@/platform/keyboard';
 import { colors, radius, ui } from '@/ui';
 
 export interface SheetProps {
@@ -43,7 +44,7 @@ export function Sheet({ title, closeLabel, onClose, locked = false, maxHeightSha
               <Feather name="x" size={22} color={colors.ink} />
             </Pressable>
           </View>
-          <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
+          <KeyboardScrollView contentContainerStyle={styles.content}>{children}</KeyboardScrollView>
         </View>
       </View>
     </Modal>

@@ -1,6 +1,7 @@
 import { Stack } from 'expo-router';
 import { useEffect } from 'react';
 import { StatusBar } from 'expo-status-bar';
+import { KeyboardProvider } from '@/platform/keyboard';
 import { watchRestoredPage } from '@/platform/pageRestore';
 import { PlateWagonProvider } from '@/state/account';
 import { JourneyProvider } from '@/state/journey';
@@ -8,26 +9,31 @@ import { PushProvider } from '@/state/push';
 import { AppUpdatesProvider } from '@/state/updates';
 import { colors } from '@/ui';
 
-/** Owns every store that lives as long as the app; outer stores serve the inner ones. */
+/**
+ * Owns every store that lives as long as the app; outer stores serve the inner ones. Keyboard
+ * movements reach every screen's and sheet's scroll view from here.
+ */
 export function RootLayout() {
   // A browser page brought back by Back after a member change must not show or load as the former member.
   useEffect(() => watchRestoredPage(), []);
   return (
-    <AppUpdatesProvider packageName="com.kivorian.platewagon" appName="PlateWagon">
-      <PlateWagonProvider>
-        <JourneyProvider>
-          <PushProvider>
-            <StatusBar style="dark" />
-            <Stack
-              screenOptions={{
-                headerShown: false,
-                animation: 'slide_from_right',
-                contentStyle: { backgroundColor: colors.cream },
-              }}
-            />
-          </PushProvider>
-        </JourneyProvider>
-      </PlateWagonProvider>
-    </AppUpdatesProvider>
+    <KeyboardProvider>
+      <AppUpdatesProvider packageName="com.kivorian.platewagon" appName="PlateWagon">
+        <PlateWagonProvider>
+          <JourneyProvider>
+            <PushProvider>
+              <StatusBar style="dark" />
+              <Stack
+                screenOptions={{
+                  headerShown: false,
+                  animation: 'slide_from_right',
+                  contentStyle: { backgroundColor: colors.cream },
+                }}
+              />
+            </PushProvider>
+          </JourneyProvider>
+        </PlateWagonProvider>
+      </AppUpdatesProvider>
+    </KeyboardProvider>
   );
 }

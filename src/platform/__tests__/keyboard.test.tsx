@@ -1,0 +1,105 @@
+import { render, waitFor } from '@testing-library/react-native';
+import { renderRouter, screen } from 'expo-router/testing-library';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { RefreshControl, Text, TextInput } from 'react-native';
+import { KeyboardAwareScrollView, KeyboardProvider as LibraryProvider } from 'react-native-keyboard-controller';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { plateWagonApi } from '@/api';
+import { fakePlatform } from '@/platform/fakes';
+import { KEYBOARD_GAP, KeyboardScrollView } from '@/platform/keyboard';
+import { Sheet } from '@/screens/plans/Sheet';
+import { RootLayout } from '@/screens/shell/RootLayout';
+import { SignInScreen } from '@/screens/sign-in';
+import { PlateWagonContext, type PlateWagonStore } from '@/state/account';
+import { Screen } from '@/ui';
+
+// The library needs its native module; these stand-ins keep what the app hands it to inspect.
+jest.mock('react-native-keyboard-controller', () => {
+  const { ScrollView: PlainScrollView, View } = jest.requireActual('react-native');
+  return {
+    KeyboardProvider: function KeyboardProvider(props: object) {
+      return <View {...props} />;
+    },
+    KeyboardAwareScrollView: function KeyboardAwareScrollView(props: object) {
+      return <PlainScrollView {...props} />;
+    },
+  };
+});
+
+/** The keyboard-aware scroll view around a node, if any. */
+function awareAncestor(node: ReactTestInstance): ReactTestInstance | null {
+  for (let at: ReactTestInstance | null = node.parent; at; at = at.parent) {
+    if (at.type === KeyboardAwareScrollView) return at;
+  }
+  return null;
+}
+
+beforeEach(() => {
+  fakePlatform().motion.reduceMotion = true;
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('keyboard-aware scrolling', () => {
+  test('the scroll view hands its props to the library and keeps room under the focused field', () => {
+    const refresh = <RefreshControl refreshing={false} onRefresh={() => {}} />;
+    const view = render(
+      <KeyboardScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ gap: 4 }} refreshControl={refresh}>
+        <Text>inside</Text>
+      </KeyboardScrollView>,
+    );
+    const aware = view.UNSAFE_getByType(KeyboardAwareScrollView);
+    expect(aware.props).toMatchObject({
+      bottomOffset: KEYBOARD_GAP,
+      keyboardShouldPersistTaps: 'handled',
+      contentContainerStyle: { gap: 4 },
+      refreshControl: refresh,
+    });
+    expect(KEYBOARD_GAP).toBeGreaterThanOrEqual(48); // a button's height under the field
+    expect(view.getByText('inside')).toBeTruthy();
+  });
+
+  // The shared containers carry it, so every screen and sheet built on them follows the keyboard.
+  test.each([
+    ['a screen', () => <Screen><TextInput accessibilityLabel="Field" /></Screen>],
+    [
+      'a sheet',
+      () => (
+        <Sheet title="Sheet" closeLabel="Close" onClose={() => {}}>
+          <TextInput accessibilityLabel="Field" />
+        </Sheet>
+      ),
+    ],
+  ])('a text field in %s sits in the keyboard-aware scroll view', (_label, Tree) => {
+    const view = render(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } }}>
+        <Tree />
+      </SafeAreaProvider>,
+    );
+    const aware = awareAncestor(view.getByLabelText('Field'));
+    expect(aware).not.toBeNull();
+    expect(aware?.props.bottomOffset).toBe(KEYBOARD_GAP);
+  });
+
+  test('the e-mail sign-in fields sit in the keyboard-aware scroll view', async () => {
+    jest.spyOn(plateWagonApi, 'authSocialProviders').mockResolvedValue({ ok: false, status: 0, error: 'offline' });
+    const store = { setSession: jest.fn() } as unknown as PlateWagonStore;
+    renderRouter(
+      { '(auth)/sign-in': SignInScreen },
+      {
+        initialUrl: '/sign-in',
+        wrapper: ({ children }) => <PlateWagonContext.Provider value={store}>{children}</PlateWagonContext.Provider>,
+      },
+    );
+    await waitFor(() => expect(screen.getByLabelText('Email address')).toBeTruthy());
+    for (const label of ['Email address', 'Password']) expect(awareAncestor(screen.getByLabelText(label))).not.toBeNull();
+  });
+
+  test('the root layout puts every route under the keyboard provider', async () => {
+    renderRouter({ _layout: RootLayout, index: () => <Text>first page</Text> }, { initialUrl: '/' });
+    const page = await screen.findByText('first page');
+    let at: ReactTestInstance | null = page.parent;
+    while (at && at.type !== LibraryProvider) at = at.parent;
+    expect(at).not.toBeNull();
+  });
+});

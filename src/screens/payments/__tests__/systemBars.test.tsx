@@ -1,5 +1,5 @@
 import { render } from '@testing-library/react-native';
-import { Dimensions, ScrollView, StyleSheet, Text } from 'react-native';
+import { Dimensions, ScrollView, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Sheet } from '@/screens/plans/Sheet';
@@ -13,9 +13,9 @@ const BOTTOM = 48;
 const { width: WIDTH, height: HEIGHT } = Dimensions.get('window');
 const metrics = { frame: { x: 0, y: 0, width: WIDTH, height: HEIGHT }, insets: { top: TOP, left: 0, right: 0, bottom: BOTTOM } };
 
-const style = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style as never) ?? {};
-const contentStyle = (node: { props: { contentContainerStyle?: unknown } }) =>
-  StyleSheet.flatten(node.props.contentContainerStyle as never) ?? {};
+type Styled = { props: { style?: StyleProp<ViewStyle>; contentContainerStyle?: StyleProp<ViewStyle> } };
+const style = (node: Styled): ViewStyle => StyleSheet.flatten(node.props.style) ?? {};
+const contentStyle = (node: Styled): ViewStyle => StyleSheet.flatten(node.props.contentContainerStyle) ?? {};
 
 describe('sheets drawn under the system bars', () => {
   test.each([

@@ -1,4 +1,4 @@
-import { render, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, waitFor } from '@testing-library/react-native';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { RefreshControl, Text, TextInput } from 'react-native';
@@ -8,10 +8,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { plateWagonApi } from '@/api';
 import { fakePlatform } from '@/platform/fakes';
 import { KEYBOARD_GAP, KeyboardScrollView } from '@/platform/keyboard';
+import { EmployerScreen } from '@/screens/employer';
 import { Sheet } from '@/screens/plans/Sheet';
 import { RootLayout } from '@/screens/shell/RootLayout';
 import { SignInScreen } from '@/screens/sign-in';
 import { PlateWagonContext, type PlateWagonStore } from '@/state/account';
+import { JourneyContext, type JourneyStore } from '@/state/journey';
 import { Screen } from '@/ui';
 
 // The library needs its native module; these stand-ins keep what the app hands it to inspect.
@@ -93,6 +95,35 @@ describe('keyboard-aware scrolling', () => {
     );
     await waitFor(() => expect(screen.getByLabelText('Email address')).toBeTruthy());
     for (const label of ['Email address', 'Password']) expect(awareAncestor(screen.getByLabelText(label))).not.toBeNull();
+  });
+
+  test('the workplace search and the intake opened from it keep their fields in keyboard-aware views', async () => {
+    jest.spyOn(plateWagonApi, 'serviceAreas').mockResolvedValue({
+      ok: true,
+      status: 200,
+      data: { areas: [{ slug: 'portland-metro', name: 'Portland Metro' }], default_area: 'portland-metro' },
+    });
+    jest.spyOn(plateWagonApi, 'publicWorkplaces').mockResolvedValue({ ok: true, status: 200, data: { workplaces: [] } });
+    const account = { authReady: true, session: { token: 't', uid: 9 }, unreadAlertCount: 0, refreshLiveData: jest.fn() } as unknown as PlateWagonStore;
+    const journey = { data: { ok: true }, refresh: jest.fn() } as unknown as JourneyStore;
+    renderRouter(
+      { '(auth)/employer': EmployerScreen },
+      {
+        initialUrl: '/employer',
+        wrapper: ({ children }) => (
+          <PlateWagonContext.Provider value={account}>
+            <JourneyContext.Provider value={journey}>{children}</JourneyContext.Provider>
+          </PlateWagonContext.Provider>
+        ),
+      },
+    );
+    await act(async () => {});
+    expect(awareAncestor(screen.getByLabelText('Search employer or business'))).not.toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Add my workplace' }));
+    const intakeSearch = screen.getByLabelText('Search Google business or address');
+    // The intake is a modal of its own: its own keyboard-aware view, not the screen's behind it.
+    expect(awareAncestor(intakeSearch)).not.toBeNull();
+    expect(awareAncestor(intakeSearch)).not.toBe(awareAncestor(screen.getByLabelText('Search employer or business')));
   });
 
   test('the root layout puts every route under the keyboard provider', async () => {

@@ -43,6 +43,14 @@ const config: ExpoConfig = {
       backgroundColor: '#142238',
     },
     ...(push.googleServicesFile ? { googleServicesFile: push.googleServicesFile } : {}),
+    // The template's permissions the app never uses. Notifications keep theirs (POST_NOTIFICATIONS,
+    // RECEIVE_BOOT_COMPLETED, from expo-notifications).
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: {
     output: 'single',
@@ -66,11 +74,12 @@ const config: ExpoConfig = {
         defaultChannel: 'default',
       },
     ],
+    // A debug build on a phone against the stand-in site (README, "A phone against the local site").
+    ['./plugins/localSiteCertificate', { certificate: process.env.LOCAL_SITE_CERTIFICATE?.trim() || undefined }],
   ],
   experiments: { typedRoutes: false },
   extra: {
     siteUrl: process.env.EXPO_PUBLIC_SITE_URL ?? 'https://localhost:8443',
-    updateChannel: process.env.EXPO_PUBLIC_UPDATE_CHANNEL ?? 'stable',
     pushProjectId: push.projectId,
     pushAvailable: push.available,
     ...(push.projectId ? { eas: { projectId: push.projectId } } : {}),

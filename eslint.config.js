@@ -12,6 +12,7 @@ const deviceModules = [
   'expo-constants',
   'expo-device',
   'react-native-webview',
+  'react-native-keyboard-controller',
 ];
 
 module.exports = defineConfig([
@@ -32,6 +33,10 @@ module.exports = defineConfig([
               importNames: ['AppState', 'Alert', 'Linking', 'AccessibilityInfo'],
               message: 'Use @/platform.',
             },
+            ...['expo-symbols', 'expo-router/unstable-native-tabs'].map((name) => ({
+              name,
+              message: 'The Android bundle leaves out the Material Symbols font these need (metro.config.js).',
+            })),
             {
               // The package index carries every icon set's glyph map into the start-up bundle.
               name: '@expo/vector-icons',

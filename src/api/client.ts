@@ -215,7 +215,9 @@ export class PlateWagonApi {
       try {
         const body = hasBody ? JSON.stringify(options.body) : undefined;
         const http = this.deps.http ?? platform.http;
-        const reply = await http(url, { method, headers, body, signal: controller?.signal });
+        // No cookies either way: the site goes by the bearer token, and on Android the HTTP
+        // client shares its cookie store with the card-entry view (see CardEntryWebView).
+        const reply = await http(url, { method, headers, body, signal: controller?.signal, credentials: 'omit' });
         // A redirect is never taken as the answer: where it points is unknown (not followed) or,
         // where the platform followed it anyway, the reply must still come from the site.
         if (reply.unfollowedRedirect === true || (reply.url && !onSecureSite(reply.url, site))) {

@@ -25,14 +25,15 @@ interface ViewState {
 
 const freshView = (load: string): ViewState => ({ load, key: 0, down: false });
 
-// Card details are typed into this view, so it runs private: no cache, no cookies shared with the
-// rest of the app, no file access, every navigation filtered, and messages only from pages the
-// filter allows.
+// Card details are typed into this view, so it runs private: no cache, no file access, every
+// navigation filtered, and messages only from pages the filter allows. What Android does and does
+// not give here (the filter, the app-wide cookie store) is in CardEntryWebViewProps.
 //
-// Android asks the filter (onShouldStartLoadWithRequest) only for GET navigations of the page, and
-// lets a load through when the answer takes over 250 ms, so the addresses of load start, load end,
-// progress and navigation state are checked as well: on one the filter refuses, the view is torn
-// down and the page error reported.
+// Android asks the filter (onShouldStartLoadWithRequest) only for GET navigations of the top page,
+// never for a POST, a load in a frame or in a window a POST opens, and lets a load through when the
+// answer takes over 250 ms; so the addresses of load start, load end, progress and navigation state
+// are checked as well: on one the filter refuses, the view is torn down and the page error
+// reported. That check comes after the request has gone: it stops the page, not the request.
 export function CardEntryWebView(props: CardEntryWebViewProps) {
   const { url, postBody, allowNavigation } = props;
   const allowed = useMemo(() => allowNavigation(url), [allowNavigation, url]);
@@ -52,8 +53,14 @@ export function CardEntryWebView(props: CardEntryWebViewProps) {
   const loadRef = useRef(load);
   // The load that was torn down, so the events still queued from its view report nothing more.
   const tornDown = useRef(false);
+  // After a page process crash: 'rebuilt' until the fresh view starts its load, 'started' until
+  // that load finishes; a failure on the way ends it without a restore.
+  const recovery = useRef<'none' | 'rebuilt' | 'started'>('none');
   useLayoutEffect(() => {
-    if (loadRef.current !== load) tornDown.current = false;
+    if (loadRef.current !== load) {
+      tornDown.current = false;
+      recovery.current = 'none';
+    }
     loadRef.current = load;
   });
   const update = useCallback((change: (current: ViewState) => ViewState) => {
@@ -92,7 +99,16 @@ export function CardEntryWebView(props: CardEntryWebViewProps) {
     () => ({
       onShouldStartLoadWithRequest: (request: { url: string }) => latest.current.allowNavigation(request.url),
       onLoadStart: (e: EventOf<'onLoadStart'>) => {
-        if (check(e.nativeEvent.url)) latest.current.onLoadStart?.(e.nativeEvent.url);
+        if (!check(e.nativeEvent.url)) return;
+        if (recovery.current === 'rebuilt') recovery.current = 'started';
+        latest.current.onLoadStart?.(e.nativeEvent.url);
+      },
+      // Only a finished load (onLoadEnd also follows a failed one). Android reports a failure just
+      // after the finish event, so a failed rebuilt load reports its own error after the restore.
+      onLoad: (e: EventOf<'onLoad'>) => {
+        if (recovery.current !== 'started' || !check(e.nativeEvent.url)) return;
+        recovery.current = 'none';
+        latest.current.onRestored?.();
       },
       onLoadEnd: (e: EventOf<'onLoadEnd'>) => {
         if (check(e.nativeEvent.url)) latest.current.onLoadEnd?.(e.nativeEvent.url);
@@ -104,9 +120,11 @@ export function CardEntryWebView(props: CardEntryWebViewProps) {
         check(navigation.url);
       },
       onError: (e: EventOf<'onError'>) => {
+        recovery.current = 'none';
         latest.current.onError?.(e.nativeEvent.description || 'The page could not be loaded.');
       },
       onHttpError: (e: EventOf<'onHttpError'>) => {
+        recovery.current = 'none';
         latest.current.onHttpError?.(e.nativeEvent.statusCode, e.nativeEvent.url);
       },
       onMessage: (e: EventOf<'onMessage'>) => {
@@ -121,6 +139,7 @@ export function CardEntryWebView(props: CardEntryWebViewProps) {
       onOpenWindow: () => {},
       onRenderProcessGone: () => {
         latest.current.onError?.(RENDERER_GONE);
+        recovery.current = 'rebuilt';
         update((current) =>
           current.key >= MAX_REMOUNTS ? { ...current, down: true } : { ...current, key: current.key + 1 },
         );

@@ -733,7 +733,7 @@ export function createFakePlatform(): FakePlatform {
     applicationId: 'com.kivorian.platewagon',
     versionName: '1.0.0',
     buildNumber: '1',
-    extra: { siteUrl: 'https://localhost:8443', updateChannel: 'stable', pushProjectId: 'test-project-id', pushAvailable: true },
+    extra: { siteUrl: 'https://localhost:8443', pushProjectId: 'test-project-id', pushAvailable: true },
     androidApiLevel: 34,
   };
   const fake: FakePlatform = {

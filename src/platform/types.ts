@@ -124,7 +124,11 @@ export interface HttpRequest {
   headers: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
-  /** "omit" sends no cookies (anonymous requests such as the update check); absent: the platform's default. */
+  /**
+   * "omit" sends no cookies and keeps none from the reply (on Android the request runs without a
+   * cookie jar); absent: the platform's default, which on Android sends and stores cookies in the
+   * app-wide store that the card-entry web view also uses.
+   */
   credentials?: 'omit';
 }
 

@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
-import { ScrollView, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { StyleSheet, View, type RefreshControlProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { KeyboardScrollView } from '@/platform/keyboard';
 import { colors } from './theme';
 
 export interface ScreenProps {
@@ -8,11 +9,14 @@ export interface ScreenProps {
   refreshControl?: ReactElement<RefreshControlProps>;
 }
 
-/** A scrolling page on cream with a centred content column of at most 760 points. */
+/**
+ * A scrolling page on cream with a centred content column of at most 760 points; a focused text
+ * field and the space under it stay above the keyboard.
+ */
 export function Screen({ children, refreshControl }: ScreenProps) {
   const insets = useSafeAreaInsets();
   return (
-    <ScrollView
+    <KeyboardScrollView
       style={styles.page}
       contentContainerStyle={[styles.content, { paddingTop: Math.max(8, insets.top), paddingBottom: 20 + insets.bottom }]}
       keyboardShouldPersistTaps="handled"
@@ -20,7 +24,7 @@ export function Screen({ children, refreshControl }: ScreenProps) {
       refreshControl={refreshControl}
     >
       <View style={styles.column}>{children}</View>
-    </ScrollView>
+    </KeyboardScrollView>
   );
 }
 

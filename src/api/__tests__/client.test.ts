@@ -295,6 +295,18 @@ describe('headers', () => {
     await newApi().request(WAGON, 'app/x', { method: 'POST', ...options });
     expect(http().requests[0].headers).toEqual(headers);
   });
+
+  // The site authenticates by bearer token; on Android the HTTP client shares its cookie store with
+  // the card-entry view, so no call may send or keep a cookie.
+  test('every call, with or without a token, asks for no cookies', async () => {
+    const api = newApi();
+    for (let i = 0; i < 4; i += 1) http().enqueue({ status: 200, body: {} });
+    await api.journey('tok');
+    await api.authLogin('ann@example.com', 'secret');
+    await api.completeCardEntry('s'.repeat(64));
+    await api.request(WAGON, 'app/x', { method: 'POST', token: 't1', body: {} });
+    expect(http().requests.map((r) => r.credentials)).toEqual(['omit', 'omit', 'omit', 'omit']);
+  });
 });
 
 describe('renew and retry on 401', () => {

@@ -184,6 +184,22 @@ describe('CardEntryWebView (phone)', () => {
     expect(handlers.onError).toHaveBeenCalledTimes(4);
   });
 
+  // Android reports a finished load (onLoad) also just before a failure, and an HTTP error before it.
+  const load = (url = FORM) => ({ nativeEvent: { url } });
+  test.each<[string, boolean, [string, object][], number]>([
+    ['the rebuilt view loads its page', true, [['onLoadStart', load()], ['onLoad', load()], ['onLoad', load()]], 1],
+    ['the rebuilt page answers with an HTTP error', true, [['onLoadStart', load()], ['onHttpError', { nativeEvent: { url: FORM, statusCode: 500 } }], ['onLoad', load()]], 0],
+    ['the rebuilt page fails to load', true, [['onLoadStart', load()], ['onError', { nativeEvent: { url: FORM, description: 'net::ERR_FAILED' } }], ['onLoad', load()]], 0],
+    ['a finish arrives before the rebuilt view started loading', true, [['onLoad', load()]], 0],
+    ['no page process died', false, [['onLoadStart', load()], ['onLoad', load()]], 0],
+  ])('restore after a crash: %s', (_label, crash, events, restores) => {
+    const onRestored = jest.fn();
+    const { props } = setup({ onRestored });
+    if (crash) act(() => props().onRenderProcessGone({ nativeEvent: { didCrash: true } }));
+    for (const [prop, event] of events) act(() => props()[prop](event));
+    expect(onRestored).toHaveBeenCalledTimes(restores);
+  });
+
   test('a first address the filter refuses is never loaded and is reported once, also across redraws', () => {
     const onError = jest.fn();
     const props = { url: 'https://evil.example/', postBody: '', allowNavigation: () => false };

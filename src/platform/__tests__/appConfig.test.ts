@@ -120,3 +120,49 @@ test('secure storage stays out of Android backups', () => {
   const { config } = evaluate({});
   expect(config.plugins).toContainEqual(['expo-secure-store', { configureAndroidBackup: true }]);
 });
+
+describe('Android permissions', () => {
+  const BLOCKED = [
+    'android.permission.SYSTEM_ALERT_WINDOW',
+    'android.permission.VIBRATE',
+    'android.permission.READ_EXTERNAL_STORAGE',
+    'android.permission.WRITE_EXTERNAL_STORAGE',
+  ];
+
+  // The manifest the build would write, as Expo resolves it (the template's and the plugins' entries).
+  test('the resolved manifest removes the unused template permissions and keeps the app’s own', () => {
+    const { execFileSync } = require('node:child_process');
+    const root = path.resolve(__dirname, '../../..');
+    const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+    const out = execFileSync('npx', ['expo', 'config', '--type', 'introspect', '--json'], { cwd: root, env, encoding: 'utf8' });
+    const entries: { $: Record<string, string> }[] = JSON.parse(out)._internal.modResults.android.manifest.manifest['uses-permission'];
+    const removed = entries.filter((e) => e.$['tools:node'] === 'remove').map((e) => e.$['android:name']);
+    const kept = entries.filter((e) => e.$['tools:node'] !== 'remove').map((e) => e.$['android:name']);
+    expect(removed.sort()).toEqual([...BLOCKED].sort());
+    expect(kept).toContain('android.permission.INTERNET');
+    // Notifications' own permissions come from the library's manifest at build time: never blocked.
+    const library = require('node:fs').readFileSync(path.join(root, 'node_modules/expo-notifications/android/src/main/AndroidManifest.xml'), 'utf8');
+    for (const name of ['android.permission.POST_NOTIFICATIONS', 'android.permission.RECEIVE_BOOT_COMPLETED']) {
+      expect(library).toContain(`android:name="${name}"`);
+      expect(removed).not.toContain(name);
+    }
+  }, 60000);
+});
+
+test('no update channel setting: the update check sends its own default channel', () => {
+  const { config } = evaluate({ EXPO_PUBLIC_UPDATE_CHANNEL: 'stable' });
+  expect(JSON.stringify(config)).not.toContain('stable');
+  expect(config.extra).not.toHaveProperty('updateChannel');
+});
+
+describe('local site certificate setting', () => {
+  test.each([
+    ['set', { LOCAL_SITE_CERTIFICATE: ' certs/localhost-cert.pem ' }, 'certs/localhost-cert.pem'],
+    ['unset', {}, undefined],
+    ['blank', { LOCAL_SITE_CERTIFICATE: '  ' }, undefined],
+  ])('%s: the plugin is given the named certificate file, if any', (_label, env, certificate) => {
+    delete process.env.LOCAL_SITE_CERTIFICATE;
+    const { config } = evaluate(env);
+    expect(config.plugins).toContainEqual(['./plugins/localSiteCertificate', { certificate }]);
+  });
+});

@@ -34,6 +34,12 @@ describe('device HTTP function', () => {
     await expect(response.text()).resolves.toBe('body');
   });
 
+  test('a request that asks for no cookies tells fetch so', async () => {
+    const fetchMock = answering({ status: 200, type: 'basic', url: ADDRESS });
+    await http(ADDRESS, { method: 'GET', headers: {}, credentials: 'omit' });
+    expect(fetchMock.mock.calls[0][1]).toMatchObject({ credentials: 'omit' });
+  });
+
   test.each<[string, FetchReply, { status: number; url: string; unfollowedRedirect: boolean }]>([
     [
       'a browser’s opaque reply for a redirect it did not follow',

@@ -161,6 +161,7 @@ describe('phone push adapter: channel', () => {
     expect(mock.setNotificationChannelAsync).toHaveBeenCalledWith('default', {
       name: 'PlateWagon updates',
       importance: 4,
+      enableLights: true,
       lightColor: '#187a50',
     });
   });

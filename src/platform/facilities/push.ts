@@ -107,6 +107,8 @@ export const push: PushFacility = {
     await notifications().setNotificationChannelAsync(NOTIFICATION_CHANNEL_ID, {
       name: 'PlateWagon updates',
       importance: notifications().AndroidImportance.HIGH,
+      // Android channels keep their light off unless asked; like importance, fixed once created.
+      enableLights: true,
       lightColor: '#187a50',
     });
   },

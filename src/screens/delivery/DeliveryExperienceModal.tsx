@@ -5,7 +5,6 @@ import {
   ActivityIndicator,
   Modal,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -14,6 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { plateWagonApi, type ServiceResult } from '@/api';
 import { platform } from '@/platform';
+import { KeyboardScrollView } from '@/platform/keyboard';
 import {
   deliveryMeal,
   deliveryStatus,
@@ -343,7 +343,7 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
             </Pressable>
           </View>
 
-          <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <KeyboardScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
             {showDriver && driver ? <DriverIdentificationCard driver={driver.card} /> : null}
 
             {status === 'delivered' && ownOrder ? (
@@ -590,7 +590,7 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
                 This confirms the shared workplace delivery. You can rate a meal reserved with your own account.
               </Text>
             ) : null}
-          </ScrollView>
+          </KeyboardScrollView>
         </View>
       </View>
     </Modal>

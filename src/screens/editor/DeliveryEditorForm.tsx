@@ -1,7 +1,8 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useRouter, type Href } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { KeyboardScrollView } from '@/platform/keyboard';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   cardToCharge,
@@ -667,9 +668,9 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
               <Feather name="x" size={20} color={colors.ink} />
             </Pressable>
           </View>
-          <ScrollView style={styles.grow} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <KeyboardScrollView style={styles.grow} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
             {body()}
-          </ScrollView>
+          </KeyboardScrollView>
           <View style={styles.footer} testID="delivery-editor-footer">
             {footer()}
           </View>

@@ -1,6 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { KeyboardScrollView } from '@/platform/keyboard';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { plateWagonApi, type WorkplaceInvitationBody, type WorkplaceRegistrationBody } from '@/api';
 import { shareHost } from '@/config';
@@ -353,7 +354,7 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
 
   return (
     <Modal visible animationType="slide" presentationStyle="fullScreen" onRequestClose={requestClose}>
-      <ScrollView
+      <KeyboardScrollView
         style={styles.page}
         contentContainerStyle={[styles.content, { paddingTop: Math.max(12, insets.top), paddingBottom: 24 + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
@@ -549,7 +550,7 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
             </Button>
           ) : null}
         </View>
-      </ScrollView>
+      </KeyboardScrollView>
     </Modal>
   );
 }

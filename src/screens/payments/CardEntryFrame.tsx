@@ -49,6 +49,8 @@ export function CardEntryFrame({ session, onSaved, onCancel }: CardEntryFramePro
           setLoading(false);
           setPageError('The card form could not be loaded.');
         }}
+        // The view rebuilt itself after its page process died and the page is back.
+        onRestored={() => setPageError('')}
         onHttpError={(status) => {
           if (status < 400) return;
           setLoading(false);

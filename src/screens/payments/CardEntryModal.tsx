@@ -1,6 +1,7 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { plateWagonApi } from '@/api';
 import type { ServiceResult } from '@/api/types';
 import { cardProcessorName, siteUrl } from '@/config';
@@ -45,6 +46,8 @@ export function CardEntryModal({ token, member, onClose, onSaved, api = plateWag
   const [finishing, setFinishing] = useState(false);
   const inFlight = useRef(false);
   const shown = useRef(true);
+  // The app draws edge to edge, so a full-screen modal lies under the status and navigation bars.
+  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     shown.current = true;
@@ -91,7 +94,7 @@ export function CardEntryModal({ token, member, onClose, onSaved, api = plateWag
 
   return (
     <Modal visible animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
-      <View style={styles.sheet}>
+      <View style={[styles.sheet, { paddingTop: Math.max(24, insets.top + 12) }]} testID="card-entry-sheet">
         <View style={ui.between}>
           <View style={styles.heading}>
             <Text style={ui.sectionTitle} accessibilityRole="header">
@@ -111,7 +114,7 @@ export function CardEntryModal({ token, member, onClose, onSaved, api = plateWag
             <Feather name="x" size={22} color={colors.ink} />
           </Pressable>
         </View>
-        <ScrollView contentContainerStyle={styles.content}>
+        <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 32 + insets.bottom }]}>
           {error ? (
             <View style={styles.alert} accessibilityRole="alert">
               <Text style={styles.alertText}>{error}</Text>
@@ -146,10 +149,10 @@ export function CardEntryModal({ token, member, onClose, onSaved, api = plateWag
 }
 
 const styles = StyleSheet.create({
-  sheet: { flex: 1, backgroundColor: colors.cream, paddingHorizontal: 16, paddingTop: 24, gap: 12 },
+  sheet: { flex: 1, backgroundColor: colors.cream, paddingHorizontal: 16, gap: 12 },
   heading: { flex: 1, gap: 2 },
   close: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  content: { gap: 12, paddingBottom: 32 },
+  content: { gap: 12 },
   preparing: { justifyContent: 'center', paddingVertical: 24 },
   alert: { gap: 10, padding: 12, borderRadius: radius.md, backgroundColor: '#fbe5e2', borderWidth: 1, borderColor: '#f0c9c4' },
   alertText: { color: colors.ink, fontSize: 13, lineHeight: 18 },

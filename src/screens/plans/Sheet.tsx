@@ -1,6 +1,8 @@
 import Feather from '@expo/vector-icons/Feather';
 import type { ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { KeyboardScrollView } from '@/platform/keyboard';
 import { colors, radius, ui } from '@/ui';
 
 export interface SheetProps {
@@ -20,13 +22,16 @@ export interface SheetProps {
 /** A sheet that slides up over a dimmed backdrop. */
 export function Sheet({ title, closeLabel, onClose, locked = false, maxHeightShare = 0.92, children, testID }: SheetProps) {
   const { height } = useWindowDimensions();
+  // Drawn edge to edge: the sheet stays below the status bar and its end above the navigation bar.
+  const insets = useSafeAreaInsets();
+  const maxHeight = Math.min(Math.round(height * maxHeightShare), height - insets.top - 12);
   const close = () => {
     if (!locked) onClose();
   };
   return (
     <Modal visible transparent animationType="slide" onRequestClose={close}>
       <View style={styles.backdrop}>
-        <View style={[styles.sheet, { maxHeight: Math.round(height * maxHeightShare) }]} testID={testID} aria-modal role="dialog" aria-label={title}>
+        <View style={[styles.sheet, { maxHeight }]} testID={testID} aria-modal role="dialog" aria-label={title}>
           <View style={ui.between}>
             <Text style={[ui.sectionTitle, styles.title]} accessibilityRole="header">
               {title}
@@ -43,7 +48,7 @@ export function Sheet({ title, closeLabel, onClose, locked = false, maxHeightSha
               <Feather name="x" size={22} color={colors.ink} />
             </Pressable>
           </View>
-          <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
+          <KeyboardScrollView contentContainerStyle={[styles.content, { paddingBottom: 28 + insets.bottom }]}>{children}</KeyboardScrollView>
         </View>
       </View>
     </Modal>
@@ -102,7 +107,7 @@ const styles = StyleSheet.create({
   },
   title: { flex: 1 },
   close: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  content: { gap: 12, paddingVertical: 12, paddingBottom: 28 },
+  content: { gap: 12, paddingVertical: 12 },
   disabled: { opacity: 0.45 },
   choice: {
     minHeight: 48,

@@ -1,6 +1,7 @@
 import { Stack } from 'expo-router';
 import { useEffect } from 'react';
 import { StatusBar } from 'expo-status-bar';
+import { KeyboardProvider } from '@/platform/keyboard';
 import { watchRestoredPage } from '@/platform/pageRestore';
 import { PlateWagonProvider } from '@/state/account';
 import { JourneyProvider } from '@/state/journey';
@@ -9,27 +10,32 @@ import { AppUpdatesProvider } from '@/state/updates';
 import { colors } from '@/ui';
 import { DialogSheetHost } from '@/ui/DialogSheetHost';
 
-/** Owns every store that lives as long as the app; outer stores serve the inner ones. */
+/**
+ * Owns every store that lives as long as the app; outer stores serve the inner ones. Keyboard
+ * movements reach every screen's and sheet's scroll view from here.
+ */
 export function RootLayout() {
   // A browser page brought back by Back after a member change must not show or load as the former member.
   useEffect(() => watchRestoredPage(), []);
   return (
-    <AppUpdatesProvider packageName="com.kivorian.platewagon" appName="PlateWagon">
-      <PlateWagonProvider>
-        <JourneyProvider>
-          <PushProvider>
-            <StatusBar style="dark" />
-            <Stack
-              screenOptions={{
-                headerShown: false,
-                animation: 'slide_from_right',
-                contentStyle: { backgroundColor: colors.cream },
-              }}
-            />
-            <DialogSheetHost />
-          </PushProvider>
-        </JourneyProvider>
-      </PlateWagonProvider>
-    </AppUpdatesProvider>
+    <KeyboardProvider>
+      <AppUpdatesProvider packageName="com.kivorian.platewagon" appName="PlateWagon">
+        <PlateWagonProvider>
+          <JourneyProvider>
+            <PushProvider>
+              <StatusBar style="dark" />
+              <Stack
+                screenOptions={{
+                  headerShown: false,
+                  animation: 'slide_from_right',
+                  contentStyle: { backgroundColor: colors.cream },
+                }}
+              />
+              <DialogSheetHost />
+            </PushProvider>
+          </JourneyProvider>
+        </PlateWagonProvider>
+      </AppUpdatesProvider>
+    </KeyboardProvider>
   );
 }

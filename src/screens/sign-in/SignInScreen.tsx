@@ -5,7 +5,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -16,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { plateWagonApi } from '@/api';
 import { siteUrl } from '@/config';
 import { platform } from '@/platform';
+import { KeyboardScrollView } from '@/platform/keyboard';
 import { usePlateWagon } from '@/state/account';
 import { BrandLockup, Button, Card, Reveal, colors, radius, ui } from '@/ui';
 
@@ -243,7 +243,7 @@ export function SignInScreen() {
   const showEmailForm = emailFormOpen || (!optionsLoading && available.length === 0);
 
   return (
-    <ScrollView
+    <KeyboardScrollView
       style={styles.page}
       contentContainerStyle={[styles.content, { paddingTop: Math.max(insets.top, 16), paddingBottom: 24 + insets.bottom }]}
       keyboardShouldPersistTaps="handled"
@@ -391,7 +391,7 @@ export function SignInScreen() {
 
         <Text style={styles.footnote}>Connect your workplace after signing in. You can change it later.</Text>
       </View>
-    </ScrollView>
+    </KeyboardScrollView>
   );
 }
 

@@ -148,6 +148,17 @@ describe('payment methods', () => {
     expect(screen.queryByText('Try again')).toBeNull();
   });
 
+  test('after the page process died, the page error goes once the rebuilt view has loaded', async () => {
+    const api = { startCardEntry: jest.fn(async () => result(entry())), completeCardEntry: jest.fn() };
+    renderScreen({ ok: true, payments: { cards: [] } }, api);
+    fireEvent.press(screen.getByText('Add a payment method'));
+    await waitFor(() => expect(lastView()).toBeTruthy());
+    act(() => lastView().onError?.('The card form stopped unexpectedly.'));
+    expect(screen.getByText('The card form could not be loaded. Close this form and try again.')).toBeTruthy();
+    act(() => lastView().onRestored?.());
+    expect(screen.queryByText(/Close this form and try again/)).toBeNull();
+  });
+
   test('cancel from the page and the close button close the sheet; a late session is dropped', async () => {
     const late = deferred<ServiceResult>();
     const api = { startCardEntry: jest.fn().mockResolvedValueOnce(result(entry())).mockReturnValueOnce(late.promise), completeCardEntry: jest.fn() };

@@ -137,9 +137,12 @@ export function createPushController(options: PushControllerOptions): PushContro
         try {
           await setPushEnabled(true);
         } catch (error) {
-          // The phone would not remember the link, so sign-out could not undo it: undo it now.
-          await settle(() => api.pushUnregister(taken.token, deviceId));
-          throw error;
+          // A phone that does not remember the link would never undo it at sign-out: undo it now.
+          const remembered = await pushEnabled().catch(() => false);
+          if (!remembered) {
+            await settle(() => api.pushUnregister(taken.token, deviceId));
+            throw error;
+          }
         }
         set({ enabled: true, registered: true, message: CONNECTED });
       } else {

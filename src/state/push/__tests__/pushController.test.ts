@@ -311,6 +311,19 @@ describe('automatic registration', () => {
     expect(fakePlatform().keyValueData.has(PUSH_ENABLED_KEY)).toBe(false);
   });
 
+  test('a renewed registration whose write fails keeps the link the phone already remembers', async () => {
+    fakePlatform().keyValueData.set(PUSH_ENABLED_KEY, 'true');
+    fakePlatform().push.permission = 'granted';
+    const { api, controller } = setup();
+    fakePlatform().failNextKeyValueWrite(new Error('Storage is full.'));
+    controller.sessionChanged(session());
+    await flush();
+    await flush();
+    expect(api.pushRegister).toHaveBeenCalledTimes(1);
+    expect(api.pushUnregister).not.toHaveBeenCalled();
+    expect(controller.getState()).toMatchObject({ registered: true, enabled: true, message: CONNECTED });
+  });
+
   test('a restart before any session was given takes no step and leaves the tray alone', async () => {
     const { controller } = setup();
     controller.dispose();

@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { VERIFICATION_TTL_MS } from '../intake';
+import { startSite } from '../server';
 import { call, freshMember, startTestSite, wagon, type TestSite } from './helpers';
 
 let site: TestSite;
@@ -210,7 +213,14 @@ describe('invitation links', () => {
   test.each(['http://lunch.example.com', 'https://lunch.example.com/app', 'lunch.example.com', 'https://user:pw@lunch.example.com'])(
     'a public origin such as %s is refused at start',
     async (publicOrigin) => {
-      await expect(startTestSite({ publicOrigin })).rejects.toThrow('The public origin must be an https origin');
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'platewagon-origin-'));
+      try {
+        await expect(startSite({ port: 0, dataDir, distDir: null, quiet: true, publicOrigin })).rejects.toThrow(
+          'The public origin must be an https origin',
+        );
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   );
 });

@@ -211,6 +211,7 @@ function refresh(ctx: SiteContext, req: RequestContext): Reply {
       // A spent token came back: someone else may hold the chain. End every token of this sign-in.
       if (row.family !== null) endFamily(ctx, row.family);
       else cachedStatement(ctx.db, 'DELETE FROM refresh_tokens WHERE token_hash = ?').run(hash);
+      forgetPushDevices(ctx, row.user_id);
       return undefined;
     }
     if (row.expires_at <= now) return undefined;
@@ -225,6 +226,11 @@ function refresh(ctx: SiteContext, req: RequestContext): Reply {
 function endFamily(ctx: SiteContext, family: string): void {
   cachedStatement(ctx.db, 'DELETE FROM refresh_tokens WHERE family = ?').run(family);
   cachedStatement(ctx.db, 'DELETE FROM access_tokens WHERE family = ?').run(family);
+}
+
+/** A phone whose session the site ended must stop hearing that member's notifications. */
+function forgetPushDevices(ctx: SiteContext, userId: number): void {
+  cachedStatement(ctx.db, 'DELETE FROM push_devices WHERE user_id = ?').run(userId);
 }
 
 /** Keeps room for one more sign-in state of this client within its share and the total. */
@@ -385,6 +391,7 @@ export function revokeMemberTokens(ctx: SiteContext, body: Record<string, unknow
       body.access === true
         ? cachedStatement(ctx.db, 'DELETE FROM access_tokens WHERE user_id = ?').run(user.id).changes
         : 0;
+    forgetPushDevices(ctx, user.id);
     return { refresh, access };
   })();
   return ok({ ok: true, revoked });

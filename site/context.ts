@@ -12,6 +12,8 @@ export interface SiteContext {
   demoPassword: string;
   /** Public https origin of this site, known once it listens. */
   publicUrl: () => string;
+  /** The origin members reach this site at for a request with this Host: the configured public origin, else one of the site's own origins, else `publicUrl`. */
+  originFor: (host: string | undefined) => string;
 }
 
 export const nowSeconds = (ctx: SiteContext) => Math.floor(ctx.now() / 1000);

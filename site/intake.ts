@@ -172,14 +172,28 @@ function verify(ctx: SiteContext, req: RequestContext): Reply {
   });
 }
 
-/** The invitation page of a registered workplace on this site. */
-export function invitationUrl(ctx: SiteContext, code: string): string {
-  return `${ctx.publicUrl()}/my-account/workplaces?invite=${code}`;
+/** The invitation page of a registered workplace, on the origin the member reaches this site at. */
+export function invitationUrl(origin: string, code: string): string {
+  return `${origin}/my-account/workplaces?invite=${code}`;
 }
 
-function invitationOf(ctx: SiteContext, name: string, code: string) {
-  const url = invitationUrl(ctx, code);
+function invitationOf(origin: string, name: string, code: string) {
+  const url = invitationUrl(origin, code);
   return { url, shareText: `Join me at ${name} on PlateWagon for workplace lunch delivery: ${url}` };
+}
+
+/**
+ * A stored reply carries the link built for the first request; a retry may come to another of the
+ * site's origins (localhost or 127.0.0.1), so the link is built again for the origin asked now.
+ */
+function withInvitationFor(ctx: SiteContext, req: RequestContext, reply: Reply): Reply {
+  const body = reply.body as { workplace?: { id?: unknown; name?: unknown }; invitation?: unknown } | null;
+  if (reply.status !== 200 || !body?.invitation || typeof body.workplace?.id !== 'number') return reply;
+  const place = ctx.db.prepare('SELECT invite_code FROM registered_places WHERE workplace_id = ?').get(body.workplace.id) as
+    | { invite_code: string }
+    | undefined;
+  if (!place) return reply;
+  return { ...reply, body: { ...body, invitation: invitationOf(ctx.originFor(req.headers.host), String(body.workplace.name), place.invite_code) } };
 }
 
 function register(ctx: SiteContext, req: RequestContext): Reply {
@@ -189,7 +203,7 @@ function register(ctx: SiteContext, req: RequestContext): Reply {
   const token = requireNonEmptyString(body, 'verificationToken', 200);
   const name = requireNonEmptyString(body, 'workplaceName', 120).trim();
   const address = requireNonEmptyString(body, 'address', 300).trim();
-  return withRequestKey(
+  const reply = withRequestKey(
     ctx.db,
     { userId: user.id, operation: REGISTER_OPERATION, key, body, settles410: true },
     () => {
@@ -232,12 +246,13 @@ function register(ctx: SiteContext, req: RequestContext): Reply {
       return ok({
         ok: true,
         workplace: { id: workplaceId, name, address: place.address },
-        invitation: invitationOf(ctx, name, code),
+        invitation: invitationOf(ctx.originFor(req.headers.host), name, code),
         message: `${name} was added. Invite coworkers to gather the first five lunches.`,
       });
     },
     ctx.now(),
   );
+  return withInvitationFor(ctx, req, reply);
 }
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

@@ -26,6 +26,7 @@ function settingsFromEnv(env: NodeJS.ProcessEnv): SiteOptions {
   if (env.SITE_QUIET === '1') options.quiet = true;
   const processorPort = numberSetting('SITE_CARD_PROCESSOR_PORT', env.SITE_CARD_PROCESSOR_PORT);
   if (processorPort !== undefined) options.cardProcessorPort = processorPort;
+  if (env.SITE_PUBLIC_ORIGIN) options.publicOrigin = env.SITE_PUBLIC_ORIGIN;
   if (env.SITE_RELEASES) options.releasesFile = env.SITE_RELEASES;
   return options;
 }

@@ -142,9 +142,10 @@ function parseSchedule(body: JsonObject, today: string): Schedule {
   const overrides = new Map<string, boolean>();
   for (const [date, value] of entries) {
     if (!isDateKey(date)) throw badRequest(`${date} is not a date (YYYY-MM-DD).`);
-    if (date < today || date > last) throw badRequest(`Date exceptions must lie between ${today} and ${last}.`);
+    if (date > last) throw badRequest(`Date exceptions must lie between ${today} and ${last}.`);
     if (typeof value !== 'boolean') throw badRequest(`The exception for ${date} must be true or false.`);
-    overrides.set(date, value);
+    // A date already past is history (a screen left open overnight still holds it): dropped, not refused.
+    if (date >= today) overrides.set(date, value);
   }
   const autoReserve = body.autoReserve;
   if (typeof autoReserve !== 'boolean') throw badRequest('autoReserve must be true or false.');

@@ -75,6 +75,8 @@ export interface SiteOptions {
   limits?: Partial<SiteLimits>;
   /** Where request lines and errors go (stdout and stderr unless given). */
   log?: { info(line: string): void; error(line: string): void };
+  /** The https origin members reach the site at, the same one the app build names; links the site hands out use it. */
+  publicOrigin?: string;
   /** A JSON list of published app releases that replaces the stored one at start (see site/updates.ts). */
   releasesFile?: string;
 }
@@ -101,6 +103,19 @@ export interface InjectResult {
   headers: Record<string, string | string[] | number | undefined>;
   text: string;
   json: any;
+}
+
+function httpsOrigin(value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    url = undefined;
+  }
+  if (!url || url.protocol !== 'https:' || url.username || url.password || url.pathname !== '/' || url.search || url.hash) {
+    throw new Error(`The public origin must be an https origin such as https://lunch.example.com, not "${value}".`);
+  }
+  return url.origin;
 }
 
 /** The header the test control requires: a page on another origin cannot send it without the site's consent. */
@@ -184,6 +199,8 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
     throw new Error(`Fault control may only be enabled on a loopback address, not on ${host}.`);
   }
 
+  const publicOrigin = options.publicOrigin === undefined ? undefined : httpsOrigin(options.publicOrigin);
+
   protectDataFiles(dataDir, dbPath);
   const db = openDatabase(dbPath);
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
@@ -200,6 +217,12 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
     mobileBridge: options.mobileBridge ?? true,
     demoPassword,
     publicUrl: () => publicUrl,
+    // The Host header is the client's word: only an origin the site answers on is believed.
+    originFor: (requestHost) => {
+      if (publicOrigin) return publicOrigin;
+      const origin = requestHost ? `https://${requestHost.toLowerCase()}` : '';
+      return ownOrigins.includes(origin) ? origin : publicUrl;
+    },
   };
 
   const routes = siteRoutes(ctx);

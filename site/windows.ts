@@ -55,6 +55,23 @@ export function electorate(db: Db, dayId: number): Set<number> {
   return new Set(rows.map((r) => r.user_id));
 }
 
+/** Approvals and disagreements of a suggestion, counting only the votes of those still on the run. */
+function countsOf(db: Db, proposalId: number, voters: Set<number>): { up: number; down: number } {
+  const votes = db.prepare('SELECT user_id, vote FROM window_votes WHERE proposal_id = ?').all(proposalId) as { user_id: number; vote: number }[];
+  let up = 0;
+  let down = 0;
+  for (const v of votes) {
+    if (!voters.has(v.user_id)) continue;
+    if (v.vote === 1) up += 1;
+    else if (v.vote === -1) down += 1;
+  }
+  return { up, down };
+}
+
+/** The message of a shift still short of paid subscribers. */
+const shortShiftMessage = (remaining: number) =>
+  `This shift needs ${remaining} more paid subscriber${remaining === 1 ? '' : 's'} before windows can be selected.`;
+
 function revisionOf(db: Db, dayId: number): { revision: number; agreed_slot: string | null } {
   db.prepare('INSERT OR IGNORE INTO window_states (day_id, revision) VALUES (?, 1)').run(dayId);
   return db.prepare('SELECT revision, agreed_slot FROM window_states WHERE day_id = ?').get(dayId) as {
@@ -112,11 +129,7 @@ export function buildWindow(ctx: SiteContext, user: UserRow, day: DayRow, workpl
   const member = voters.has(user.id);
   const proposals = (db.prepare('SELECT * FROM window_proposals WHERE day_id = ? ORDER BY id').all(day.id) as ProposalRow[]).map(
     (p) => {
-      const counts = db
-        .prepare(
-          'SELECT IFNULL(SUM(vote = 1), 0) AS up, IFNULL(SUM(vote = -1), 0) AS down FROM window_votes WHERE proposal_id = ?',
-        )
-        .get(p.id) as { up: number; down: number };
+      const counts = countsOf(db, p.id, voters);
       const mine = db.prepare('SELECT vote FROM window_votes WHERE proposal_id = ? AND user_id = ?').get(p.id, user.id) as
         | { vote: number }
         | undefined;
@@ -144,7 +157,7 @@ export function buildWindow(ctx: SiteContext, user: UserRow, day: DayRow, workpl
     majorityRequired,
     lockedReason,
     availabilityConfigured,
-    canVote: member && lockedReason === null,
+    canVote: member && lockedReason === null && qualified,
     canPropose: member && lockedReason === null && qualified && availabilityConfigured,
   };
 }
@@ -171,8 +184,7 @@ function settleAgreement(ctx: SiteContext, day: DayRow, proposalId: number): voi
   if (proposal.status !== 'open') return;
   const voters = electorate(db, day.id);
   const majority = Math.floor(voters.size / 2) + 1;
-  const up = (db.prepare('SELECT COUNT(*) AS n FROM window_votes WHERE proposal_id = ? AND vote = 1').get(proposalId) as { n: number }).n;
-  if (up < majority) return;
+  if (countsOf(db, proposalId, voters).up < majority) return;
   db.prepare("UPDATE window_proposals SET status = 'closed' WHERE day_id = ? AND status = 'confirmed'").run(day.id);
   db.prepare("UPDATE window_proposals SET status = 'confirmed' WHERE id = ?").run(proposalId);
   db.prepare('UPDATE window_states SET agreed_slot = ? WHERE day_id = ?').run(proposal.slot, day.id);
@@ -260,6 +272,9 @@ function vote(ctx: SiteContext, req: RequestContext): Reply {
               | undefined);
       if (!proposal) throw notFound('This suggestion was not found.');
       const window = buildWindow(ctx, user, day, workplace);
+      if (!window.canVote && window.lockedReason === null && electorate(db, day.id).has(user.id) && !window.shift.qualified) {
+        throw new HttpError(422, shortShiftMessage(window.shift.remainingSubscribers));
+      }
       if (!window.canVote) {
         throw new HttpError(
           403,
@@ -275,7 +290,8 @@ function vote(ctx: SiteContext, req: RequestContext): Reply {
           `INSERT INTO window_votes (proposal_id, user_id, vote, updated_at) VALUES (?, ?, ?, ?)
            ON CONFLICT(proposal_id, user_id) DO UPDATE SET vote = excluded.vote, updated_at = excluded.updated_at`,
         ).run(proposal.id, user.id, choice, ctx.now());
-        settleAgreement(ctx, day, proposal.id);
+        // Only an approval can bring a suggestion to its majority.
+        if (choice === 1) settleAgreement(ctx, day, proposal.id);
       }
       bump(db, day.id);
       return ok({ ok: true, window: buildWindow(ctx, user, day, workplace) });
@@ -305,7 +321,8 @@ export function seedWindows(db: Db, now: number): void {
       const hasRoster = db.prepare('SELECT 1 FROM run_roster WHERE day_id = ? LIMIT 1').get(d.id);
       if (hasRoster) continue;
       for (const c of onRun) roster.run(d.id, c.id);
-      if (onRun.length < 3) continue;
+      // Votes are taken only on a qualified shift, where the two approvals below stay short of the majority.
+      if (onRun.length < 3 || electorate(db, d.id).size < MINIMUM_SUBSCRIBERS) continue;
       db.prepare('INSERT OR IGNORE INTO window_states (day_id, revision) VALUES (?, 1)').run(d.id);
       const proposal = Number(
         db

@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { VERIFICATION_TTL_MS } from '../intake';
+import { startSite } from '../server';
 import { call, freshMember, startTestSite, wagon, type TestSite } from './helpers';
 
 let site: TestSite;
@@ -96,7 +99,8 @@ describe('registration', () => {
     expect(again.json).toEqual(first.json);
     expect(first.json.workplace).toEqual({ id: expect.any(Number), name: 'Alberta Arts Co-op', address: verified.place.address });
     const url = new URL(first.json.invitation.url);
-    expect(`${url.origin}${url.pathname}`).toBe(`${site.url}/my-account/workplaces`);
+    // The request came to 127.0.0.1: the link is on that origin, the one the app talks to.
+    expect(`${url.origin}${url.pathname}`).toBe(`https://127.0.0.1:${site.port}/my-account/workplaces`);
     expect(url.searchParams.get('invite')).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
     expect(first.json.invitation.shareText).toContain(first.json.invitation.url);
 
@@ -159,6 +163,66 @@ describe('registration', () => {
     }
     expect(db.prepare('SELECT COUNT(*) AS n FROM registered_places WHERE place_id = ?').get('pw-pdx-004')).toEqual({ n: 0 });
   });
+});
+
+describe('invitation links', () => {
+  async function registerOn(local: TestSite, headers: Record<string, string>) {
+    const { token } = await freshMember(local, 'fresh');
+    const at = (h: Record<string, string>) => ({ token, headers: h });
+    const verified = (
+      await call(local, 'GET', `${wagon('app/workplaces/verify')}?placeId=pw-pdx-001&area=portland-metro&sessionToken=${SESSION}`, at(headers))
+    ).json;
+    const body = { verificationToken: verified.verificationToken, workplaceName: 'Burnside', address: verified.place.address, requestKey: newKey() };
+    const send = (h: Record<string, string>) => call(local, 'POST', wagon('app/workplaces/register'), { ...at(h), body });
+    return { first: await send(headers), send };
+  }
+  const origin = (res: { json: { invitation: { url: string; shareText: string } } }) => {
+    expect(res.json.invitation.shareText).toContain(res.json.invitation.url);
+    const url = new URL(res.json.invitation.url);
+    return `${url.origin}${url.pathname}`;
+  };
+
+  test('are built on the site origin the request came to, also for a retry of the same request; a foreign Host is not believed', async () => {
+    const local = await startTestSite({ faultControl: true });
+    try {
+      const own = (host: string) => `https://${host}:${local.port}/my-account/workplaces`;
+      const { first, send } = await registerOn(local, { Host: `localhost:${local.port}` });
+      expect(origin(first)).toBe(own('localhost'));
+      const retried = await send({ Host: `127.0.0.1:${local.port}` });
+      expect(retried.json.workplace).toEqual(first.json.workplace);
+      expect(origin(retried)).toBe(own('127.0.0.1'));
+      expect(new URL(retried.json.invitation.url).search).toBe(new URL(first.json.invitation.url).search);
+      for (const host of ['evil.example', `evil.example:${local.port}`, `127.0.0.1:${local.port}@evil.example`]) {
+        expect(origin(await send({ Host: host }))).toBe(own('localhost'));
+      }
+    } finally {
+      await local.stop();
+    }
+  });
+
+  test('use the configured public origin whatever origin the request came to', async () => {
+    const local = await startTestSite({ faultControl: true, publicOrigin: 'https://Lunch.Example.com/' });
+    try {
+      const { first } = await registerOn(local, { Host: `127.0.0.1:${local.port}` });
+      expect(origin(first)).toBe('https://lunch.example.com/my-account/workplaces');
+    } finally {
+      await local.stop();
+    }
+  });
+
+  test.each(['http://lunch.example.com', 'https://lunch.example.com/app', 'lunch.example.com', 'https://user:pw@lunch.example.com'])(
+    'a public origin such as %s is refused at start',
+    async (publicOrigin) => {
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'platewagon-origin-'));
+      try {
+        await expect(startSite({ port: 0, dataDir, distDir: null, quiet: true, publicOrigin })).rejects.toThrow(
+          'The public origin must be an https origin',
+        );
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('invitation e-mails', () => {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { sentPushes } from '../push';
 import { DEMO_MEMBERS } from '../seed';
-import { call, freshMember, signIn, startTestSite, wagon, type TestSite } from './helpers';
+import { auth, call, freshMember, signIn, startTestSite, wagon, type FreshMember, type TestSite } from './helpers';
 
 let site: TestSite;
 let db: Database.Database;
@@ -154,6 +154,52 @@ describe('run changes reach the members of the run', () => {
       expect(count()).toBe(after);
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('a session the site ends takes the member’s push devices with it', () => {
+  let local: TestSite;
+  beforeAll(async () => {
+    local = await startTestSite({ faultControl: true });
+  });
+  afterAll(() => local.stop());
+
+  const renew = (uid: number, refreshToken: string) => call(local, 'POST', auth('auth/refresh'), { body: { uid, refreshToken } });
+
+  test.each([
+    [
+      'a spent refresh token comes back',
+      async (member: FreshMember, refreshToken: string) => {
+        expect((await renew(member.userId, refreshToken)).status).toBe(200);
+        expect((await renew(member.userId, refreshToken)).status).toBe(401);
+      },
+    ],
+    [
+      'the member’s tokens are revoked',
+      async (member: FreshMember) => {
+        expect((await call(local, 'POST', '/__control/members/revoke', { body: { email: member.email } })).status).toBe(200);
+      },
+    ],
+  ])('when %s, no push device of the member is left and other members keep theirs', async (_label, end) => {
+    const member = await freshMember(local);
+    const bystander = await freshMember(local);
+    const { refreshToken } = await signIn(local, member.email, member.password);
+    for (const [who, id] of [
+      [member, `phone-${member.userId}`],
+      [member, `tablet-${member.userId}`],
+      [bystander, `phone-${bystander.userId}`],
+    ] as const) {
+      expect((await call(local, 'POST', wagon('app/push/register'), { token: who.token, body: body({ device_id: id, token: id }) })).status).toBe(200);
+    }
+    await end(member, refreshToken);
+    const ldb = new Database(path.join(local.dataDir, 'site.db'), { readonly: true });
+    try {
+      const of = (userId: number) => ldb.prepare('SELECT device_id FROM push_devices WHERE user_id = ?').all(userId);
+      expect(of(member.userId)).toEqual([]);
+      expect(of(bystander.userId)).toEqual([{ device_id: `phone-${bystander.userId}` }]);
+    } finally {
+      ldb.close();
     }
   });
 });

@@ -97,6 +97,19 @@ test('automatic reservations reserve open days with the week’s credits, and a 
   expect(reservations()).toBe(before + made);
 });
 
+test('past exceptions in a saved map are history: the save goes through and keeps only dates from today on', async () => {
+  const { token, userId } = await member();
+  const kept = { [today]: true, [addDays(today, 4)]: false };
+  const res = await save(token, {
+    weekdays: WEEK,
+    overrides: { [addDays(today, -1)]: true, '2020-01-06': false, ...kept },
+    autoReserve: false,
+  });
+  expect(res.status).toBe(200);
+  expect(res.json.overrides).toEqual(kept);
+  expect(saved(userId).overrides).toEqual(Object.entries(kept).map(([date, value]) => ({ date, in_office: value ? 1 : 0 })));
+});
+
 test('a member without a plan or commitment cannot turn on automatic reservations', async () => {
   const { token } = await member('linked');
   const res = await save(token, { weekdays: WEEK, overrides: {}, autoReserve: true });
@@ -108,7 +121,7 @@ test.each([
   ['a weekday outside 1 to 7', { weekdays: { ...WEEK, '8': true } }, 'Weekday 8 is outside 1 (Monday) to 7 (Sunday).'],
   ['a missing weekday', { weekdays: { '1': true, '2': true, '3': true, '4': true, '5': true, '6': false } }, 'Weekday 7 must be true or false.'],
   ['a weekday that is not a flag', { weekdays: { ...WEEK, '1': 'yes' } }, 'Weekday 1 must be true or false.'],
-  ['a date in the past', { overrides: { [addDays(today, -1)]: true } }, `Date exceptions must lie between ${today} and ${addDays(today, DAYS_AHEAD)}.`],
+  ['a past exception that is not a flag', { overrides: { [addDays(today, -1)]: 'yes' } }, `The exception for ${addDays(today, -1)} must be true or false.`],
   ['a date beyond the schedule', { overrides: { [addDays(today, DAYS_AHEAD + 1)]: true } }, `Date exceptions must lie between ${today} and ${addDays(today, DAYS_AHEAD)}.`],
   ['a date that does not exist', { overrides: { '2031-02-30': true } }, '2031-02-30 is not a date (YYYY-MM-DD).'],
   ['an exception that is not a flag', { overrides: { [addDays(today, 2)]: 1 } }, `The exception for ${addDays(today, 2)} must be true or false.`],

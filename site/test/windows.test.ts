@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { addDays, dateKey } from '../dates';
 import { cutoffOf } from '../journey';
+import { electorate } from '../windows';
 import { call, freshMember, startTestSite, wagon, type TestSite } from './helpers';
 
 let site: TestSite;
@@ -228,6 +229,96 @@ describe('votes', () => {
       window_start: '12:00',
       window_end: '12:30',
     });
+  });
+});
+
+describe('what a vote can decide', () => {
+  const workplaceWindow = (dayId: number) =>
+    db
+      .prepare('SELECT w.window_start, w.window_end FROM workplaces w JOIN delivery_days d ON d.workplace_id = w.id WHERE d.id = ?')
+      .get(dayId);
+  const proposalStatus = (id: number) => (db.prepare('SELECT status FROM window_proposals WHERE id = ?').get(id) as { status: string }).status;
+
+  test.each([
+    ['an approval', 1],
+    ['a disagreement', -1],
+    ['a withdrawal', 0],
+  ])('%s on a shift short of subscribers is refused with the shift’s message and changes nothing', async (_label, choice) => {
+    const { token, userId } = await member();
+    // The member and three coworkers: one short of a qualified shift; two of them approve already.
+    const dayId = ownRun(userId, 3);
+    const w = (await windowOf(token, dayId)).json.window;
+    expect(w).toMatchObject({ canVote: false, shift: { qualified: false, remainingSubscribers: 1 }, majorityRequired: 3 });
+    const proposal = w.proposals[0];
+    const before = { votes: votesOf(proposal.id), window: workplaceWindow(dayId) };
+    const res = await vote(token, dayId, proposal.id, { vote: choice, version: w.version, requestKey: newKey() });
+    expect(res.status).toBe(422);
+    expect(res.json.message).toBe('This shift needs 1 more paid subscriber before windows can be selected.');
+    expect({ votes: votesOf(proposal.id), window: workplaceWindow(dayId) }).toEqual(before);
+    expect(proposalStatus(proposal.id)).toBe('open');
+    expect(revision(dayId)).toBe(Number(w.version));
+  });
+
+  test('a disagreement never confirms a suggestion, even one that holds a majority of approvals', async () => {
+    const { token, userId } = await member();
+    const dayId = ownRun(userId);
+    const w = (await windowOf(token, dayId)).json.window;
+    const proposal = w.proposals[0];
+    const coworkers = (db.prepare('SELECT user_id FROM run_roster WHERE day_id = ? ORDER BY user_id').all(dayId) as { user_id: number }[]).map(
+      (r) => r.user_id,
+    );
+    // Approvals reach the majority without a vote being sent (as a member leaving the run can leave them).
+    const add = db.prepare('INSERT OR REPLACE INTO window_votes (proposal_id, user_id, vote, updated_at) VALUES (?, ?, 1, 0)');
+    for (const id of coworkers.slice(3, 3 + w.majorityRequired - proposal.up)) add.run(proposal.id, id);
+    const before = workplaceWindow(dayId);
+    const res = await vote(token, dayId, proposal.id, { vote: -1, version: w.version, requestKey: newKey() });
+    expect(res.status).toBe(200);
+    expect(res.json.window).toMatchObject({ agreedSlot: null });
+    expect(res.json.window.proposals[0]).toMatchObject({ status: 'open', myVote: -1 });
+    expect(proposalStatus(proposal.id)).toBe('open');
+    expect(workplaceWindow(dayId)).toEqual(before);
+  });
+
+  test('the votes of a member who left the run count neither in the tally nor toward the majority', async () => {
+    const { token, userId } = await member();
+    const leaver = await member();
+    const dayId = ownRun(userId);
+    db.prepare(
+      "INSERT INTO reservations (day_id, user_id, meal_key, billing_source, status, updated_at) VALUES (?, ?, 'chicken-tikka', 'credit', 'reserved', 0)",
+    ).run(dayId, leaver.userId);
+    let w = (await windowOf(leaver.token, dayId)).json.window;
+    const proposal = w.proposals[0];
+    expect(w).toMatchObject({ eligibleVoters: 8, majorityRequired: 5 });
+    expect((await vote(leaver.token, dayId, proposal.id, { vote: 1, version: w.version, requestKey: newKey() })).status).toBe(200);
+    // The leaver skips the day: seven on the run, four approvals needed, two of them given.
+    db.prepare("UPDATE reservations SET status = 'skipped' WHERE day_id = ? AND user_id = ?").run(dayId, leaver.userId);
+    w = (await windowOf(token, dayId)).json.window;
+    expect(w).toMatchObject({ eligibleVoters: 7, majorityRequired: 4 });
+    expect(w.proposals[0]).toMatchObject({ up: 2, down: 1 });
+    const before = workplaceWindow(dayId);
+    const res = await vote(token, dayId, proposal.id, { vote: 1, version: w.version, requestKey: newKey() });
+    expect(res.status).toBe(200);
+    expect(res.json.window.proposals[0]).toMatchObject({ status: 'open', up: 3, myVote: 1 });
+    expect(workplaceWindow(dayId)).toEqual(before);
+  });
+
+  test('the demo suggestions sit on qualified shifts and are short of their majority', () => {
+    const seeded = db
+      .prepare("SELECT p.id, p.day_id, p.status FROM window_proposals p JOIN delivery_days d ON d.id = p.day_id WHERE d.is_demo = 1")
+      .all() as { id: number; day_id: number; status: string }[];
+    expect(seeded.length).toBeGreaterThan(0);
+    for (const p of seeded) {
+      const voters = electorate(db, p.day_id);
+      const up = (db.prepare('SELECT user_id FROM window_votes WHERE proposal_id = ? AND vote = 1').all(p.id) as { user_id: number }[]).filter(
+        (v) => voters.has(v.user_id),
+      ).length;
+      expect({ day: p.day_id, status: p.status, qualified: voters.size >= 5, short: up < Math.floor(voters.size / 2) + 1 }).toEqual({
+        day: p.day_id,
+        status: 'open',
+        qualified: true,
+        short: true,
+      });
+    }
   });
 });
 

@@ -13,7 +13,8 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = /^\+?[0-9() .-]{7,25}$/;
 
 export const isEmailAddress = (text: string): boolean => EMAIL.test(text);
-export const isPhoneNumber = (text: string): boolean => PHONE.test(text);
+// Punctuation alone ("(((((((", "-------") is no number: a phone needs at least 7 digits.
+export const isPhoneNumber = (text: string): boolean => PHONE.test(text) && (text.match(/[0-9]/g)?.length ?? 0) >= 7;
 
 export function coworkerContacts(contacts: readonly string[]): CoworkerContacts {
   let valid = true;
@@ -69,6 +70,16 @@ export function verifiedInvitationUrl(address: string, siteUrl: string = configu
   if (!invites[0].startsWith('invite=') || !INVITE.test(value)) return undefined;
   const port = target.port === '443' ? '' : `:${target.port}`;
   return `https://${target.host}${port}${target.path}${target.query}`;
+}
+
+/**
+ * The text a coworker receives with the invitation: the site's own text when it carries the
+ * verified link, else a short text of ours with that link (the site's text is not checked otherwise).
+ */
+export function invitationMessage(shareText: string, url: string): string {
+  return typeof shareText === 'string' && shareText.includes(url)
+    ? shareText
+    : `Join me on PlateWagon for workplace lunch delivery: ${url}`;
 }
 
 /** The "sms:" address for a phone number (only "+" and digits kept) carrying the message text. */

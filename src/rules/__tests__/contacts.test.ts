@@ -1,4 +1,15 @@
-import { coworkerContacts, facebookShareUrl, openableAttribution, smsAddress, verifiedInvitationUrl } from '@/rules';
+import { coworkerContacts, facebookShareUrl, invitationMessage, openableAttribution, smsAddress, verifiedInvitationUrl } from '@/rules';
+
+describe('invitationMessage', () => {
+  const url = 'https://platewagon.example/my-account/workplaces?invite=Ab3_-Ab3_-Ab3_-A';
+  test.each([
+    ['the site’s text with the link is kept', `Join me: ${url}`, `Join me: ${url}`],
+    ['a text without the link is replaced by ours', 'Join me at https://evil.example', `Join me on PlateWagon for workplace lunch delivery: ${url}`],
+    ['an empty text is replaced by ours', '', `Join me on PlateWagon for workplace lunch delivery: ${url}`],
+  ])('%s', (_label, shareText, expected) => {
+    expect(invitationMessage(shareText, url)).toBe(expected);
+  });
+});
 
 describe('coworkerContacts', () => {
   test.each<[string, string[], boolean, string[]]>([
@@ -8,6 +19,10 @@ describe('coworkerContacts', () => {
     ['a phone number with "+", blanks, parentheses, dots and hyphens is valid', ['+1 (503) 555-01.23'], true, []],
     ['plain words make the contacts invalid', ['ana@example.com', 'call me maybe'], false, ['ana@example.com']],
     ['a phone number of 6 characters is too short', ['555-12'], false, []],
+    ['punctuation alone is no phone number', ['((((((('], false, []],
+    ['hyphens alone are no phone number', ['-------'], false, []],
+    ['six digits among punctuation are too few', ['+1 (503) 55'], false, []],
+    ['seven digits among punctuation are enough', ['(503) 555-1'], true, []],
     ['a phone number of 26 characters is too long', ['1'.repeat(26)], false, []],
     ['a "+" inside a number is not a phone number', ['555+0123'], false, []],
     ['an address with two "@" is not an e-mail address', ['a@b@c.io'], false, ['a@b@c.io']],

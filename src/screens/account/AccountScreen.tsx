@@ -43,22 +43,68 @@ export function AccountScreen() {
     }
   };
 
+  const identity = (
+    <Card>
+      <View style={ui.row}>
+        <View style={styles.initial}>
+          <Text style={styles.initialText}>{name.charAt(0).toUpperCase()}</Text>
+        </View>
+        <View style={styles.grow}>
+          <Text style={ui.sectionTitle}>{name}</Text>
+          {email ? <Text style={ui.caption}>{email}</Text> : null}
+        </View>
+      </View>
+    </Card>
+  );
+
+  // Who is signed in, the diagnostics, updates and Sign out need no journey: without one loaded
+  // they stand beside the frame's loading or refresh state.
+  const always = (
+    <>
+      <Card>
+        <View style={ui.row}>
+          <Feather name="activity" size={18} color={colors.green} />
+          <View style={styles.grow}>
+            <Text style={ui.label}>Connection & diagnostics</Text>
+            <Text style={ui.body} accessibilityLiveRegion="polite" aria-live="polite">
+              {status}
+            </Text>
+          </View>
+        </View>
+        <Text style={ui.caption}>{syncLabel(journey?.updatedAt)}</Text>
+        <Text style={ui.caption}>{`Notifications · ${registered ? 'Connected' : 'Not connected'}`}</Text>
+        <Text style={ui.caption}>{`App · v${info.versionName || 'web'} · build ${info.buildNumber || 'web'}`}</Text>
+        <Button
+          quiet
+          icon="refresh-cw"
+          disabled={busy || liveLoading}
+          onPress={() => {
+            void refreshLiveData();
+            void refresh();
+          }}
+        >
+          Refresh connection
+        </Button>
+      </Card>
+
+      <AppUpdateSettings />
+
+      <Button quiet icon="log-out" disabled={signingOut} onPress={() => void onSignOut()}>
+        Sign out
+      </Button>
+    </>
+  );
+
   return (
-    <JourneyScreen title="YOUR ACCOUNT">
+    <JourneyScreen
+      title="YOUR ACCOUNT"
+      lead={journey ? undefined : <View style={styles.column}>{identity}</View>}
+      footer={journey ? undefined : <View style={styles.column}>{always}</View>}
+    >
       <SetupTrail />
       <Reveal>
         <View style={styles.column}>
-          <Card>
-            <View style={ui.row}>
-              <View style={styles.initial}>
-                <Text style={styles.initialText}>{name.charAt(0).toUpperCase()}</Text>
-              </View>
-              <View style={styles.grow}>
-                <Text style={ui.sectionTitle}>{name}</Text>
-                {email ? <Text style={ui.caption}>{email}</Text> : null}
-              </View>
-            </View>
-          </Card>
+          {identity}
 
           <Card>
             <View style={ui.row}>
@@ -93,37 +139,7 @@ export function AccountScreen() {
             Charges, orders & receipts
           </Button>
 
-          <Card>
-            <View style={ui.row}>
-              <Feather name="activity" size={18} color={colors.green} />
-              <View style={styles.grow}>
-                <Text style={ui.label}>Connection & diagnostics</Text>
-                <Text style={ui.body} accessibilityLiveRegion="polite" aria-live="polite">
-                  {status}
-                </Text>
-              </View>
-            </View>
-            <Text style={ui.caption}>{syncLabel(journey?.updatedAt)}</Text>
-            <Text style={ui.caption}>{`Notifications · ${registered ? 'Connected' : 'Not connected'}`}</Text>
-            <Text style={ui.caption}>{`App · v${info.versionName || 'web'} · build ${info.buildNumber || 'web'}`}</Text>
-            <Button
-              quiet
-              icon="refresh-cw"
-              disabled={busy || liveLoading}
-              onPress={() => {
-                void refreshLiveData();
-                void refresh();
-              }}
-            >
-              Refresh connection
-            </Button>
-          </Card>
-
-          <AppUpdateSettings />
-
-          <Button quiet icon="log-out" disabled={signingOut} onPress={() => void onSignOut()}>
-            Sign out
-          </Button>
+          {always}
         </View>
       </Reveal>
     </JourneyScreen>

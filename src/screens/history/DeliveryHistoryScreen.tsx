@@ -38,9 +38,10 @@ interface Receipt {
 
 const param = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
-/** The route's `day` as a number; 0 or not a number counts as absent. */
+/** The route's `day` as a number: decimal digits only ("0x0C", "1e1" and " 12 " are no day); 0 counts as absent. */
 export function dayParam(value: string | string[] | undefined): number {
-  const day = Number(param(value));
+  const text = param(value);
+  const day = typeof text === 'string' && /^[0-9]{1,16}$/.test(text) ? Number(text) : 0;
   return Number.isSafeInteger(day) && day > 0 ? day : 0;
 }
 
@@ -120,6 +121,11 @@ function StopCard({ title, stop }: { title: string; stop: Stop | null | undefine
 
 function History({ token, day }: { token: string; day: number }) {
   const router = useRouter();
+  // A renewed token is the same member: requests use the newest one, and what is shown stays.
+  const tokenRef = useRef(token);
+  useEffect(() => {
+    tokenRef.current = token;
+  }, [token]);
   const [entries, setEntries] = useState<Entry[]>([]);
   const [cursor, setCursor] = useState<number | undefined>(undefined);
   const [receipt, setReceipt] = useState<Receipt | undefined>(undefined);
@@ -131,7 +137,7 @@ function History({ token, day }: { token: string; day: number }) {
   const run = useCallback(
     async (mine: number, id: number, before: number) => {
       try {
-        const result = await plateWagonApi.deliveryHistory(token, id, before, day ? String(day) : undefined);
+        const result = await plateWagonApi.deliveryHistory(tokenRef.current, id, before, day ? String(day) : undefined);
         if (counter.current !== mine) return;
         const data = result.data as Record<string, unknown> | undefined;
         if (!result.ok || !data) throw new Error(serviceText(result, 'Delivery history is unavailable.'));
@@ -151,7 +157,7 @@ function History({ token, day }: { token: string; day: number }) {
         if (counter.current === mine) setBusy(false);
       }
     },
-    [token, day],
+    [day],
   );
 
   const load = (id: number, before: number) => {
@@ -161,7 +167,7 @@ function History({ token, day }: { token: string; day: number }) {
     void run(counter.current, id, before);
   };
 
-  // The parent keys this view by member, token and day, so each start is a fresh first page
+  // The parent keys this view by member and day, so each start is a fresh first page
   // (busy from the start).
   useEffect(() => {
     counter.current += 1;
@@ -267,7 +273,7 @@ export function DeliveryHistoryScreen() {
   if (!authReady) return <LoadingScreen />;
   if (!session?.token) return <Redirect href="/(auth)/sign-in" />;
   const dayId = dayParam(day);
-  return <History key={`${String(session.uid)}-${session.token}-${dayId}`} token={session.token} day={dayId} />;
+  return <History key={`${String(session.uid)}-${dayId}`} token={session.token} day={dayId} />;
 }
 
 const styles = StyleSheet.create({

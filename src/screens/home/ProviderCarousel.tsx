@@ -1,6 +1,16 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ViewStyle,
+} from 'react-native';
 
 import { colors, ui } from '@/ui';
 
@@ -20,6 +30,11 @@ export function indexAtOffset(offset: number, snap: number, count: number): numb
   if (count <= 0) return 0;
   return Math.min(count - 1, Math.max(0, Math.round(offset / snap)));
 }
+
+// The browser ignores snapToInterval: CSS scroll snapping makes one swipe move one card there too.
+// scrollSnapStop keeps a fast swipe from passing a card. React Native's style types lack these.
+const webSnapRow = { scrollSnapType: 'x mandatory' } as ViewStyle;
+const webSnapCard = { scrollSnapAlign: 'start', scrollSnapStop: 'always' } as ViewStyle;
 
 export interface ProviderCarouselProps {
   providers: ExampleProvider[];
@@ -59,12 +74,14 @@ export function ProviderCarousel({ providers, activeId, onSelect }: ProviderCaro
   };
   const first = active === 0;
   const last = active === providers.length - 1;
+  const web = Platform.OS === 'web';
 
   return (
     <View style={styles.wrap} onLayout={(e) => setWidth(e.nativeEvent.layout.width)} testID="provider-carousel">
       <ScrollView
         ref={scroller}
         horizontal
+        style={web ? webSnapRow : undefined}
         showsHorizontalScrollIndicator={false}
         snapToInterval={snap}
         decelerationRate="fast"
@@ -73,15 +90,24 @@ export function ProviderCarousel({ providers, activeId, onSelect }: ProviderCaro
         onScroll={onScroll}
         contentContainerStyle={[styles.row, { paddingRight: Math.max(0, width - cardWidth) }]}
       >
-        {providers.map((provider, index) => (
-          <ProviderCard
-            key={provider.id}
-            provider={provider}
-            width={cardWidth}
-            active={index === active}
-            onPress={() => goTo(index)}
-          />
-        ))}
+        {providers.map((provider, index) => {
+          const card = (
+            <ProviderCard
+              key={provider.id}
+              provider={provider}
+              width={cardWidth}
+              active={index === active}
+              onPress={() => goTo(index)}
+            />
+          );
+          return web ? (
+            <View key={provider.id} style={webSnapCard} testID="provider-snap">
+              {card}
+            </View>
+          ) : (
+            card
+          );
+        })}
       </ScrollView>
       <View style={ui.between}>
         <Pressable

@@ -9,6 +9,7 @@ import { platform, sharing } from '@/platform';
 import {
   coworkerContacts,
   facebookShareUrl,
+  invitationMessage,
   isPhoneNumber,
   openableAttribution,
   smsAddress,
@@ -26,6 +27,7 @@ export const LOOKUP_PAUSE_MS = 300;
 export const MAX_COWORKER_ROWS = 5;
 const START_ROWS = 3;
 
+const LINK_FAILED = 'The invitation link could not be verified. Get the link again.';
 const REGISTRATION_SETTLES = new Set([400, 401, 403, 404, 409, 410, 422]);
 const EMAIL_SETTLES = new Set([400, 401, 403, 404, 409, 422]);
 
@@ -229,7 +231,10 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
       requestKey: platform.random.uuid(),
     };
     savedRegistration.current = request;
-    setRegistrationPending(true);
+    // Once the site has accepted the workplace, asking again only fetches its invitation link:
+    // nothing is pending that would keep the member in the intake.
+    const accepted = workplaceId > 0;
+    if (!accepted) setRegistrationPending(true);
     inFlight.current = true;
     setBusy(true);
     setError('');
@@ -241,7 +246,7 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
       const workplace = (data.workplace ?? {}) as Record<string, unknown>;
       const id = Number(workplace.id);
       if (!result.ok || !Number.isFinite(id) || id <= 0) {
-        if (REGISTRATION_SETTLES.has(result.status)) {
+        if (REGISTRATION_SETTLES.has(result.status) && !accepted) {
           savedRegistration.current = undefined;
           setRegistrationPending(false);
         }
@@ -249,14 +254,17 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
       }
       const offered = (data.invitation ?? {}) as Record<string, unknown>;
       const url = verifiedInvitationUrl(text(offered.url));
-      if (!url) throw new Error('The invitation link could not be verified. Retry the workplace request.');
-      savedRegistration.current = undefined;
       setRegistrationPending(false);
       setWorkplaceId(id);
-      setInvitation({ url, shareText: text(offered.shareText) });
       setNotice(text(data.message));
-      void refreshLiveData();
-      void refresh();
+      if (!accepted) {
+        void refreshLiveData();
+        void refresh();
+      }
+      // The saved request stays: sent again under its key it returns this registration, not a new one.
+      if (!url) throw new Error(LINK_FAILED);
+      savedRegistration.current = undefined;
+      setInvitation({ url, shareText: text(offered.shareText) });
     } catch (failure) {
       if (isCurrent()) setError(failureText(failure, fallback));
     } finally {
@@ -320,7 +328,7 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
       } else if (kind === 'facebook') {
         await sharing.sharePage.open(facebookShareUrl(invitation.url, shareHost));
       } else {
-        await sharing.sms.compose(smsAddress(phone, invitation.shareText || invitation.url));
+        await sharing.sms.compose(smsAddress(phone, invitationMessage(invitation.shareText, invitation.url)));
       }
     } catch {
       setError('Sharing could not open. Copy the invitation link instead.');
@@ -341,7 +349,9 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
   const requestClose = () => {
     if (!locked) close();
   };
+  // Like Close: a batch whose outcome is unknown must be settled before the intake ends.
   const continueToAccount = () => {
+    if (locked) return;
     close();
     router.replace('/(tabs)/account');
   };
@@ -537,8 +547,16 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
                   Email is sent only when you choose Send email invitations. Facebook and SMS open your sharing tools. Referral
                   attribution does not promise rewards or commissions.
                 </Text>
-                <Button quiet onPress={continueToAccount}>
+                <Button quiet disabled={locked} onPress={continueToAccount}>
                   Continue to account
+                </Button>
+              </>
+            ) : null}
+            {registered && !invitation ? (
+              <>
+                <Text style={styles.warning}>The workplace was added, but its invitation link could not be verified.</Text>
+                <Button icon="link" disabled={busy} onPress={() => void register()}>
+                  Get invitation link again
                 </Button>
               </>
             ) : null}

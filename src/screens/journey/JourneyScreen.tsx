@@ -8,7 +8,21 @@ import { Button, Card, Screen, WagonHeader, colors, radius, ui } from '@/ui';
 export const TOAST_MS = 4500;
 
 /** The frame of every screen that shows journey data. */
-export function JourneyScreen({ title, children }: { title: string; children?: ReactNode }) {
+/**
+ * `lead` and `footer` stand above and below the journey's states and show in every one of them,
+ * for what needs no journey (who is signed in, signing out).
+ */
+export function JourneyScreen({
+  title,
+  children,
+  lead,
+  footer,
+}: {
+  title: string;
+  children?: ReactNode;
+  lead?: ReactNode;
+  footer?: ReactNode;
+}) {
   const { data, loading, error, notice, refresh, dismissNotice } = useJourney();
   // The shown notice follows the store's notice, which the store clears once its time is up; a
   // new notice restarts the timer.
@@ -45,6 +59,7 @@ export function JourneyScreen({ title, children }: { title: string; children?: R
             </Pressable>
           </View>
         ) : null}
+        {lead}
         {data ? (
           children
         ) : loading ? (
@@ -66,6 +81,7 @@ export function JourneyScreen({ title, children }: { title: string; children?: R
             </Button>
           </Card>
         )}
+        {footer}
       </Screen>
       {shownNotice ? (
         <View style={styles.toast} accessibilityLiveRegion="polite" accessibilityRole="summary">

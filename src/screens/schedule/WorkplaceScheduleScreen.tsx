@@ -88,6 +88,8 @@ export function WorkplaceScheduleScreen() {
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
+  // What Retry does: the failed save again, with the edits, or the load.
+  const [retry, setRetry] = useState<'load' | 'save'>('load');
   const tokenRef = useRef(token);
   useEffect(() => {
     tokenRef.current = token;
@@ -109,6 +111,7 @@ export function WorkplaceScheduleScreen() {
     setAutoReserve(false);
     setError('');
     setNotice('');
+    setRetry('load');
   }
 
   const accept = useCallback((next: Schedule) => {
@@ -121,24 +124,28 @@ export function WorkplaceScheduleScreen() {
 
   const load = useCallback(async () => {
     const current = tokenRef.current;
+    const forMember = memberRef.current;
     if (!current) return;
     setLoading(true);
     const result = await plateWagonApi.workplaceSchedule(current);
-    // A reply for a former sign-in changes nothing.
-    if (tokenRef.current !== current) return;
+    // A reply for a former member changes nothing; a renewal meanwhile is the same member.
+    if (memberRef.current !== forMember) return;
     setLoading(false);
     const data = result.data as Record<string, unknown> | undefined;
     if (!result.ok || data?.ok !== true) {
+      setRetry('load');
       setError(serviceText(result, 'Could not load workplace planning.'));
       return;
     }
     accept(scheduleOf(data));
   }, [accept]);
 
+  // Loads for each member who signs in; a silent renewal of the token keeps the member's edits.
+  const hasToken = token !== '';
   useEffect(() => {
-    if (!token) return;
+    if (!hasToken) return;
     void load();
-  }, [token, load]);
+  }, [member, hasToken, load]);
 
   const usual = (date: string) => weekdays[weekdayOf(date)] === true;
   const inOffice = (date: string) => overrides[date] ?? usual(date);
@@ -180,7 +187,10 @@ export function WorkplaceScheduleScreen() {
           : 'Schedule saved. Automatic weekly reservations are off.',
       );
     } catch (failure) {
-      if (memberRef.current === member) setError(failureText(failure, fallback));
+      if (memberRef.current === member) {
+        setRetry('save');
+        setError(failureText(failure, fallback));
+      }
     } finally {
       setBusy(false);
     }
@@ -208,7 +218,7 @@ export function WorkplaceScheduleScreen() {
       {error ? (
         <Card tone="gold" role="alert">
           <Text style={ui.body}>{error}</Text>
-          <Button quiet icon="refresh-cw" onPress={() => void load()}>
+          <Button quiet icon="refresh-cw" disabled={busy} onPress={() => void (retry === 'save' && schedule ? save() : load())}>
             Retry
           </Button>
         </Card>

@@ -12,6 +12,13 @@ import { shownDate } from '@/rules/shown';
 
 const param = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
+/** The route's `delivery` day id: decimal digits only ("0x0C", "1e1" and " 12 " ask for no day); 0 otherwise. */
+export function deliveryParam(value: string | string[] | undefined): number {
+  const text = param(value);
+  const id = typeof text === 'string' && /^[0-9]{1,16}$/.test(text) ? Number(text) : 0;
+  return Number.isSafeInteger(id) ? id : 0;
+}
+
 /** The day to show: the one asked for, else today's or the next, else the first. */
 export function dayToShow(days: DeliveryDay[], chosenId: number, today: string): DeliveryDay | undefined {
   return days.find((d) => d.id === chosenId) ?? days.find((d) => typeof d.date === 'string' && d.date >= today) ?? days[0];
@@ -20,8 +27,7 @@ export function dayToShow(days: DeliveryDay[], chosenId: number, today: string):
 export function DeliveryTimesScreen() {
   const router = useRouter();
   const { delivery } = useLocalSearchParams<{ delivery?: string }>();
-  const parsed = Number(param(delivery));
-  const asked = Number.isFinite(parsed) ? parsed : 0;
+  const asked = deliveryParam(delivery);
   // A new `delivery` parameter picks its day again; a chip tap picks another until then.
   const [choice, setChoice] = useState({ asked, id: asked });
   if (choice.asked !== asked) setChoice({ asked, id: asked });

@@ -24,6 +24,7 @@ export const texts = {
   loadFailed: 'Live PlateWagon data could not be loaded.',
   joinWithoutSession: 'Connect your PlateWagon account before joining a workplace.',
   joinFailed: 'Could not link this workplace.',
+  signOutFailed: 'Sign-out could not finish. Try again.',
 } as const;
 
 /** The service operations the account store uses (the shared client by default). */
@@ -277,7 +278,24 @@ export class AccountController {
       }
       await clearPushNotifications();
     }
-    this.update(session ? { session } : { session: null, ...clearedAccountData });
+    if (!session) {
+      // The stored session would sign the member back in at the next launch: until it is gone,
+      // the member stays signed in.
+      this.outgoing = current;
+      try {
+        await writeSession(null);
+      } catch {
+        throw new Error(texts.signOutFailed);
+      } finally {
+        this.outgoing = null;
+      }
+      const renewedMeanwhile = this.state.session !== current;
+      this.update({ session: null, ...clearedAccountData });
+      // A renewal answered during the delete wrote its session after it.
+      if (renewedMeanwhile) await writeSession(null).catch(() => undefined);
+      return;
+    }
+    this.update({ session });
     await writeSession(session);
   };
 

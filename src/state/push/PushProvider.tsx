@@ -62,10 +62,12 @@ export function PushProvider({ children, api }: { children?: ReactNode; api?: Pu
     return () => controller.dispose();
   }, [controller]);
 
-  const session = account.session;
+  // Until the stored session has been read, "no session" means "not read yet", not "nobody": an
+  // early step would clear the tray and the notification that launched the app.
+  const { session, authReady } = account;
   useEffect(() => {
-    controller.sessionChanged(session);
-  }, [controller, session]);
+    if (authReady) controller.sessionChanged(session);
+  }, [controller, session, authReady]);
 
   const store = useMemo<PushStore>(
     () => ({

@@ -95,6 +95,10 @@ export function createPushController(options: PushControllerOptions): PushContro
   let stopRun: (() => void) | null = null;
   let runKey: string | null = null;
   let disposed = false;
+  // No session has been given yet: nothing is known about the member, so nothing is cleared.
+  let known = false;
+  // An automatic registration asked for by this run while another one was still under way.
+  let queuedRun = -1;
 
   const set = (patch: Partial<PushState>) => {
     if (disposed) return;
@@ -105,7 +109,12 @@ export function createPushController(options: PushControllerOptions): PushContro
 
   async function register(allowPrompt: boolean): Promise<void> {
     const taken = latest;
-    if (!taken || inFlight) return;
+    if (!taken) return;
+    if (inFlight) {
+      // Dropped for now; the member now signed in still gets registered once the call settles.
+      if (!allowPrompt) queuedRun = run;
+      return;
+    }
     inFlight = true;
     set({ busy: true });
     try {
@@ -125,7 +134,16 @@ export function createPushController(options: PushControllerOptions): PushContro
       );
       if (!result.ok) throw new Error(failureText(result, REGISTER_FAILED));
       if (sameMember(taken)) {
-        await setPushEnabled(true);
+        try {
+          await setPushEnabled(true);
+        } catch (error) {
+          // A phone that does not remember the link would never undo it at sign-out: undo it now.
+          const remembered = await pushEnabled().catch(() => false);
+          if (!remembered) {
+            await settle(() => api.pushUnregister(taken.token, deviceId));
+            throw error;
+          }
+        }
         set({ enabled: true, registered: true, message: CONNECTED });
       } else {
         // The member signed out meanwhile: the device must not stay theirs.
@@ -136,6 +154,9 @@ export function createPushController(options: PushControllerOptions): PushContro
     } finally {
       inFlight = false;
       set({ busy: false });
+      const queued = queuedRun === run && !disposed && latest !== null && (latest.uid !== taken.uid || latest.token !== taken.token);
+      queuedRun = -1;
+      if (queued) void register(false);
     }
   }
 
@@ -202,6 +223,7 @@ export function createPushController(options: PushControllerOptions): PushContro
       };
     },
     sessionChanged(session) {
+      known = true;
       const before = latest;
       latest = session ?? null;
       const key = latest ? `${String(latest.uid)}\n${latest.token}` : '';
@@ -262,7 +284,7 @@ export function createPushController(options: PushControllerOptions): PushContro
       if (!disposed) return;
       disposed = false;
       runKey = null;
-      controller.sessionChanged(latest);
+      if (known) controller.sessionChanged(latest);
     },
     dispose() {
       endRun();

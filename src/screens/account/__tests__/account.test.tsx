@@ -10,7 +10,9 @@ import { AccountScreen } from '../AccountScreen';
 
 const UNLINK = 'Connect to the internet to disconnect this device’s notifications before signing out.';
 
-function renderAccount(options: { account?: Partial<PlateWagonStore>; journey?: Journey; busy?: boolean; registered?: boolean } = {}) {
+function renderAccount(
+  options: { account?: Partial<PlateWagonStore>; journey?: Journey; frame?: Partial<JourneyStore>; busy?: boolean; registered?: boolean } = {},
+) {
   const account = {
     session: { uid: 7, token: 't', displayName: 'Sam Lee', email: 'sam@example.com' },
     user: null,
@@ -30,6 +32,7 @@ function renderAccount(options: { account?: Partial<PlateWagonStore>; journey?: 
     error: '',
     notice: '',
     refresh: jest.fn(async () => {}),
+    ...options.frame,
   } as unknown as JourneyStore;
   const push = { registered: options.registered ?? false } as PushStore;
   const view = renderRouter(
@@ -47,6 +50,36 @@ function renderAccount(options: { account?: Partial<PlateWagonStore>; journey?: 
   );
   return { view, account, journey };
 }
+
+describe('account screen without a journey', () => {
+  test.each([
+    ['the journey failed to load', { error: 'Your account could not be refreshed. Pull down to try again.' }, 'Retry'],
+    ['the journey is loading', { loading: true }, 'Getting your lunch ready…'],
+    ['no journey was loaded yet', {}, 'Refresh account'],
+  ])('when %s it still shows who is signed in, diagnostics and Sign out, which works', async (_label, frame, state) => {
+    const { view, account } = renderAccount({ frame: { data: undefined, ...frame } });
+    await act(async () => {});
+    expect(screen.getByText(state)).toBeTruthy();
+    expect(screen.getByText('Sam Lee')).toBeTruthy();
+    expect(screen.getByText('Connection & diagnostics')).toBeTruthy();
+    expect(screen.getByText('Using saved account data')).toBeTruthy();
+    // The journey's own cards wait for a journey.
+    expect(screen.queryByText('Find or change workplace')).toBeNull();
+    expect(screen.queryByText('Manage meal plan')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Sign out')));
+    expect(account.signOut).toHaveBeenCalled();
+    expect(await screen.findByText('sign-in route')).toBeTruthy();
+    expect(view.getPathname()).toBe('/sign-in');
+  });
+
+  test('with a journey each card shows once', async () => {
+    renderAccount();
+    await act(async () => {});
+    for (const text of ['Sam Lee', 'Connection & diagnostics', 'Sign out', 'Find or change workplace']) {
+      expect(screen.getAllByText(text)).toHaveLength(1);
+    }
+  });
+});
 
 describe('account screen', () => {
   test('a member whose user record has not loaded shows the session’s name and e-mail', async () => {

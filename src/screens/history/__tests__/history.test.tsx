@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { plateWagonApi, type ServiceResult } from '@/api';
@@ -48,6 +49,40 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
+test('a renewed token keeps the open receipt and the pages; the next request uses it; another member starts afresh', async () => {
+  let setSession: (next: { token: string; uid: number }) => void = () => undefined;
+  function Live({ children }: { children: React.ReactNode }) {
+    const [current, set] = useState(session);
+    setSession = set;
+    const account = { authReady: true, session: current, unreadAlertCount: 0 } as unknown as PlateWagonStore;
+    return <PlateWagonContext.Provider value={account}>{children}</PlateWagonContext.Provider>;
+  }
+  history.mockImplementation(async (_t, id = 0, before = 0) => (id ? receipt() : before ? page([3]) : page([1, 2], 2)));
+  renderRouter({ 'delivery-history': DeliveryHistoryScreen }, { initialUrl: '/delivery-history', wrapper: Live });
+  await flush();
+  fireEvent.press(screen.getByRole('button', { name: 'Earlier deliveries' }));
+  await flush();
+  fireEvent.press(screen.getByLabelText(/^Kitchen 1, delivered/));
+  await flush();
+  expect(screen.getByText('Delivery details')).toBeTruthy();
+  const calls = history.mock.calls.length;
+
+  await act(async () => setSession({ token: 't-renewed', uid: 3 }));
+  expect(screen.getByText('Delivery details')).toBeTruthy();
+  expect(history).toHaveBeenCalledTimes(calls);
+  fireEvent.press(screen.getByRole('button', { name: 'All deliveries' }));
+  expect(screen.getAllByLabelText(/^Kitchen \d, delivered/)).toHaveLength(3);
+  fireEvent.press(screen.getByLabelText(/^Kitchen 3, delivered/));
+  await flush();
+  expect(history).toHaveBeenLastCalledWith('t-renewed', 3, 0, undefined);
+
+  await act(async () => setSession({ token: 't-other', uid: 4 }));
+  await flush();
+  expect(screen.getByText('Past deliveries')).toBeTruthy();
+  expect(history).toHaveBeenLastCalledWith('t-other', 0, 0, undefined);
+  expect(screen.getAllByLabelText(/^Kitchen \d, delivered/)).toHaveLength(2);
+});
+
 test('without a session the route goes to sign-in', async () => {
   session = null;
   renderHistory();
@@ -61,6 +96,10 @@ test.each([
   ['letters', '/delivery-history?day=abc', undefined],
   ['a fraction', '/delivery-history?day=1.5', undefined],
   ['day 12', '/delivery-history?day=12', '12'],
+  ['a hexadecimal day', '/delivery-history?day=0x0C', undefined],
+  ['a day in exponent form', '/delivery-history?day=1e1', undefined],
+  ['a day with blanks around it', '/delivery-history?day=%2012%20', undefined],
+  ['a signed day', '/delivery-history?day=%2B12', undefined],
 ])('%s loads the list with day %p', async (_label, url, day) => {
   renderHistory(url);
   await flush();

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
+import { Platform, ScrollView, StyleSheet } from 'react-native';
 
 import { carouselMetrics, indexAtOffset, ProviderCarousel } from '../ProviderCarousel';
 import { exampleProviders, loadExampleProviders, providersFromSlides, SNAPSHOT_SLIDES } from '../examples';
@@ -126,6 +127,25 @@ describe('carousel', () => {
     render(ui);
     await act(async () => {});
   };
+
+  test.each([
+    ['the browser snaps with CSS, one card at a time', 'web', { scrollSnapType: 'x mandatory' }, 3],
+    ['Android snaps by its interval alone', 'android', undefined, 0],
+  ] as const)('%s', async (_name, os, rowStyle, snapCards) => {
+    const original = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    try {
+      await show(<Harness initial="nope" />);
+      const row = screen.UNSAFE_getByType(ScrollView);
+      expect(row.props.snapToInterval).toBe(carouselMetrics(300).snap);
+      expect(StyleSheet.flatten(row.props.style) ?? undefined).toEqual(rowStyle);
+      const cards = screen.queryAllByTestId('provider-snap');
+      expect(cards).toHaveLength(snapCards);
+      for (const card of cards) expect(StyleSheet.flatten(card.props.style)).toEqual({ scrollSnapAlign: 'start', scrollSnapStop: 'always' });
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: original, configurable: true });
+    }
+  });
 
   test('an unknown active id counts as the first; the arrows move and stop at the ends', async () => {
     await show(<Harness initial="nope" />);

@@ -236,15 +236,35 @@ describe('registration', () => {
     ['another path', invite.replace('/workplaces', '/places')],
     ['an invite value of 15 characters', `${siteUrl}/my-account/workplaces?invite=abcdefghijklmno`],
     ['an "=" in the invite value', `${siteUrl}/my-account/workplaces?invite=abcdefghijklmnop=1234`],
-  ])('an invitation on %s is refused and the registration stays pending', async (_label, url) => {
+  ])('an invitation on %s is refused; the member can leave or get the link again without registering again', async (_label, url) => {
     renderIntake();
     await verifyPlace();
     registers.mockResolvedValueOnce(registered(url));
     fireEvent.press(screen.getByRole('button', { name: 'Add my workplace' }));
     await act(async () => {});
-    expect(screen.getByText('The invitation link could not be verified. Retry the workplace request.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Retry adding workplace' })).toBeTruthy();
-    expect(refresh).not.toHaveBeenCalled();
+    expect(screen.getByText('The invitation link could not be verified. Get the link again.')).toBeTruthy();
+    expect(screen.queryByText(url)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Copy link' })).toBeNull();
+    // The workplace exists now: the account and journey learn of it, and Close is open.
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(disabled('Close')).toBe(false);
+    expect(screen.queryByRole('button', { name: 'Retry adding workplace' })).toBeNull();
+
+    // Asked again: the same request under the same key, which the site answers with this registration.
+    registers.mockResolvedValueOnce({ ok: false, status: 0, error: 'PlateWagon could not be reached.' });
+    fireEvent.press(screen.getByRole('button', { name: 'Get invitation link again' }));
+    await act(async () => {});
+    expect(screen.getByText('PlateWagon could not be reached.')).toBeTruthy();
+    expect(disabled('Close')).toBe(false);
+    registers.mockResolvedValueOnce(registered());
+    fireEvent.press(screen.getByRole('button', { name: 'Get invitation link again' }));
+    await act(async () => {});
+    expect(registers.mock.calls[2][1]).toEqual(registers.mock.calls[0][1]);
+    expect(registers.mock.calls[1][1]).toEqual(registers.mock.calls[0][1]);
+    expect(screen.getByText(invite)).toBeTruthy();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(onClose).toHaveBeenCalled();
   });
 });
 
@@ -304,7 +324,10 @@ describe('inviting coworkers', () => {
     fireEvent.changeText(screen.getByLabelText('Email or phone 1'), '+1 (503) 555-0123');
     fireEvent.press(screen.getByRole('button', { name: 'SMS Bo' }));
     await act(async () => {});
-    expect(sharingFake.composed).toEqual(['sms:+15035550123?body=Join%20me']);
+    // The site's text "Join me" lacks the link: ours is sent with it.
+    expect(sharingFake.composed).toEqual([
+      `sms:+15035550123?body=${encodeURIComponent(`Join me on PlateWagon for workplace lunch delivery: ${invite}`)}`,
+    ]);
     fireEvent.press(screen.getByRole('button', { name: 'Facebook' }));
     await act(async () => {});
     expect(sharingFake.pages).toEqual([`https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(invite)}`]);
@@ -327,6 +350,42 @@ describe('inviting coworkers', () => {
     fireEvent.press(screen.getByLabelText('Remove coworker 2'));
     expect(screen.queryByLabelText('Email or phone 5')).toBeNull();
     expect(disabled('Add row')).toBe(false);
+  });
+
+  test('punctuation alone is no phone number and offers no SMS', async () => {
+    await registerWorkplace();
+    for (const [row, entry] of [['1', '((((((('], ['2', '-------'], ['3', '+1 (503)']] as const) {
+      fireEvent.changeText(screen.getByLabelText(`Email or phone ${row}`), entry);
+    }
+    expect(screen.queryByRole('button', { name: /^SMS ./ })).toBeNull();
+    expect(screen.getByText('Enter valid emails or phone numbers, or leave rows blank.')).toBeTruthy();
+  });
+
+  test('the site’s share text goes out by SMS when it carries the verified link', async () => {
+    renderIntake();
+    await verifyPlace();
+    const shareText = `Join me at Alberta Arts on PlateWagon: ${invite}`;
+    registers.mockResolvedValueOnce({ ...registered(), data: { workplace: { id: 77 }, invitation: { url: invite, shareText } } });
+    fireEvent.press(screen.getByRole('button', { name: 'Add my workplace' }));
+    await act(async () => {});
+    fireEvent.press(screen.getByRole('button', { name: 'SMS' }));
+    await act(async () => {});
+    expect(sharingFake.composed).toEqual([`sms:?body=${encodeURIComponent(shareText)}`]);
+  });
+
+  test('Continue to account waits, like Close, while an e-mail batch is unsettled', async () => {
+    await registerWorkplace();
+    fireEvent.changeText(screen.getByLabelText('Email or phone 1'), 'ana@example.com');
+    emails.mockResolvedValueOnce({ ok: false, status: 0, error: 'PlateWagon timed out.' });
+    fireEvent.press(screen.getByRole('button', { name: 'Send email invitations (1)' }));
+    await act(async () => {});
+    expect(disabled('Continue to account')).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Continue to account' }));
+    expect(onClose).not.toHaveBeenCalled();
+    emails.mockResolvedValueOnce({ ok: true, status: 200, data: { pending: false, sent: 1 } });
+    fireEvent.press(screen.getByRole('button', { name: 'Retry email invitations' }));
+    await act(async () => {});
+    expect(disabled('Continue to account')).toBe(false);
   });
 
   test('Continue to account closes the intake and opens the account', async () => {

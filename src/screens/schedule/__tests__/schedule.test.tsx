@@ -192,6 +192,48 @@ test('a save that answers after another member signed in changes nothing on thei
   expect(screen.getByRole('checkbox', { name: 'Sat lunch availability', checked: false })).toBeTruthy();
 });
 
+test('a silent renewal for the same member keeps the unsaved edits, and the next save uses the new token', async () => {
+  renderSchedule();
+  await flush();
+  fireEvent.press(screen.getByLabelText('Sat lunch availability'));
+  loads.mockResolvedValue(scheduleReply({ weekdays: { ...WEEK, '1': false } }));
+  await act(async () => signIn({ token: 't-renewed', uid: 2 }));
+  await flush();
+  expect(loads).toHaveBeenCalledTimes(1);
+  expect(screen.getByRole('checkbox', { name: 'Sat lunch availability', checked: true })).toBeTruthy();
+  expect(screen.getByRole('checkbox', { name: 'Mon lunch availability', checked: true })).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Save availability' }));
+  await flush();
+  expect(saves).toHaveBeenCalledWith('t-renewed', { ...WEEK, '6': true }, {}, false);
+});
+
+test('a load renewed mid-flight for the same member is still shown', async () => {
+  let answer: (result: ServiceResult) => void = () => undefined;
+  loads.mockImplementationOnce(() => new Promise<ServiceResult>((resolve) => (answer = resolve)));
+  renderSchedule();
+  await flush();
+  await act(async () => signIn({ token: 't-renewed', uid: 2 }));
+  await act(async () => answer(scheduleReply()));
+  expect(screen.getByRole('checkbox', { name: 'Mon lunch availability', checked: true })).toBeTruthy();
+  expect(screen.queryByText('Loading workplace days…')).toBeNull();
+});
+
+test('Retry after a failed save sends the save again with the edits instead of reloading', async () => {
+  saves.mockResolvedValueOnce({ ok: false, status: 0, error: 'PlateWagon could not be reached.' });
+  renderSchedule();
+  await flush();
+  fireEvent.press(screen.getByLabelText('Sat lunch availability'));
+  fireEvent.press(screen.getByRole('button', { name: 'Save availability' }));
+  await flush();
+  expect(screen.getByText('PlateWagon could not be reached.')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+  await flush();
+  expect(loads).toHaveBeenCalledTimes(1);
+  expect(saves).toHaveBeenCalledTimes(2);
+  expect(saves).toHaveBeenLastCalledWith('t', { ...WEEK, '6': true }, {}, false);
+  expect(screen.getByText('Schedule saved. Automatic weekly reservations are off.')).toBeTruthy();
+});
+
 describe('rules of the screen', () => {
   test.each([
     ['2026-03-09', '1'],

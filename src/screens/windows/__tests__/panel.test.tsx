@@ -282,6 +282,20 @@ describe('picking the day', () => {
     expect(dayToShow(days, id, today)?.id).toBe(expected);
   });
 
+  test.each([
+    ['a plain id opens its day', '12', 12],
+    ['a hexadecimal id asks for no day', '0x0C', 11],
+    ['an id in exponent form asks for no day', '1.2e1', 11],
+    ['an id with blanks around it asks for no day', '%2012%20', 11],
+    ['an id with a decimal point asks for no day', '12.0', 11],
+  ])('%s', async (_label, asked, shown) => {
+    fakePlatform().setNow(new Date(2026, 2, 9, 12).getTime());
+    session = { ...baseSession, accessExp: null };
+    renderRouter({ 'delivery-times': DeliveryTimesScreen }, { initialUrl: `/delivery-times?delivery=${asked}`, wrapper: Wrapper });
+    await flush();
+    expect(loads).toHaveBeenCalledWith('tok-1', shown);
+  });
+
   test('the route shows today’s day when the asked one is not in the journey', async () => {
     fakePlatform().setNow(new Date(2026, 2, 10, 12).getTime());
     session = { ...baseSession, accessExp: null };

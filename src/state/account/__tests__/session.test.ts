@@ -313,19 +313,24 @@ describe('session renewal', () => {
     }
   });
 
-  test('a stored item left behind by a failed sign-out delete is not renewed back into the store', async () => {
+  test('a sign-out whose stored-session delete fails keeps the member signed in until a later try deletes it', async () => {
     const { controller, api, state } = await signedIn();
+    const before = state().session;
     fakePlatform().secureStore.failNextDelete();
-    await expect(controller.signOut()).rejects.toThrow();
-    expect(state().session).toBeNull();
+    await expect(controller.signOut()).rejects.toThrow('Sign-out could not finish. Try again.');
+    expect(state().session).toEqual(before);
+    expect(storedSession()).toEqual(before);
+    expect(controller.getAuthRequestContext()).toMatchObject({ uid: 7 });
 
+    await controller.signOut();
+    expect(state().session).toBeNull();
+    expect(storedSession()).toBeNull();
     startAt(NOW + 3600 - 30);
     fakePlatform().setAppState('background');
     fakePlatform().setAppState('active');
     await flush();
     expect(state().session).toBeNull();
-    expect(api.appBootstrap).not.toHaveBeenCalled();
-    expect(controller.getAuthRequestContext()).toBeNull();
+    expect(api.authRefresh).not.toHaveBeenCalled();
   });
 
   test('returning to the foreground checks the session without forcing', async () => {

@@ -276,6 +276,63 @@ describe('automatic registration', () => {
     expect(controller.getState().message).toBe(INITIAL_MESSAGE);
   });
 
+  test('a member who signs in while the former member’s registration runs is registered once it settles', async () => {
+    fakePlatform().keyValueData.set(PUSH_ENABLED_KEY, 'true');
+    fakePlatform().push.permission = 'granted';
+    const { api, controller, waiting } = setup({ hold: true });
+    controller.sessionChanged(session());
+    await flush();
+    expect(api.pushRegister).toHaveBeenCalledTimes(1);
+    controller.sessionChanged(null);
+    controller.sessionChanged(session({ uid: 43, token: 'access-43' }));
+    await flush();
+    expect(api.pushRegister).toHaveBeenCalledTimes(1);
+    waiting[0].resolve(okResult);
+    await flush();
+    // The former member's link is undone, then the device is registered for the member now signed in.
+    expect(api.pushUnregister).toHaveBeenCalledWith('access-42', 'device-1');
+    expect(api.pushRegister).toHaveBeenCalledTimes(2);
+    expect(api.pushRegister.mock.calls[1][0]).toBe('access-43');
+    waiting[1].resolve(okResult);
+    await flush();
+    expect(controller.getState()).toMatchObject({ registered: true, busy: false, message: CONNECTED });
+    expect(api.pushRegister).toHaveBeenCalledTimes(2);
+  });
+
+  test('a registration the phone cannot remember is undone at the site and reported', async () => {
+    fakePlatform().push.permission = 'granted';
+    const { api, controller } = setup();
+    controller.sessionChanged(session());
+    fakePlatform().failNextKeyValueWrite(new Error('Storage is full.'));
+    await controller.enable();
+    expect(api.pushRegister).toHaveBeenCalledTimes(1);
+    expect(api.pushUnregister).toHaveBeenCalledWith('access-42', 'device-1');
+    expect(controller.getState()).toMatchObject({ registered: false, enabled: false, busy: false, message: 'Storage is full.' });
+    expect(fakePlatform().keyValueData.has(PUSH_ENABLED_KEY)).toBe(false);
+  });
+
+  test('a renewed registration whose write fails keeps the link the phone already remembers', async () => {
+    fakePlatform().keyValueData.set(PUSH_ENABLED_KEY, 'true');
+    fakePlatform().push.permission = 'granted';
+    const { api, controller } = setup();
+    fakePlatform().failNextKeyValueWrite(new Error('Storage is full.'));
+    controller.sessionChanged(session());
+    await flush();
+    await flush();
+    expect(api.pushRegister).toHaveBeenCalledTimes(1);
+    expect(api.pushUnregister).not.toHaveBeenCalled();
+    expect(controller.getState()).toMatchObject({ registered: true, enabled: true, message: CONNECTED });
+  });
+
+  test('a restart before any session was given takes no step and leaves the tray alone', async () => {
+    const { controller } = setup();
+    controller.dispose();
+    controller.start();
+    await flush();
+    expect(fakePlatform().push.removedCount).toBe(0);
+    expect(fakePlatform().push.listenerCounts()).toEqual({ received: 0, tapped: 0, token: 0 });
+  });
+
   test('a stored-choice read that ends after the member changed is ignored', async () => {
     fakePlatform().keyValueData.set(PUSH_ENABLED_KEY, 'true');
     fakePlatform().push.permission = 'granted';

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ServiceResult } from '@/api/types';
 import { siteUrl } from '@/config';
 import type { CardEntryWebViewProps } from '@/platform/cardEntryTypes';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { CardEntryModal } from '../CardEntryModal';
 
 const views: CardEntryWebViewProps[] = [];
@@ -30,8 +31,14 @@ function setup() {
     completeCardEntry: jest.fn(async () => ({ ok: false, status: 409, error: NOT_SAVED }) as ServiceResult),
   };
   const props = { onClose: jest.fn(), onSaved: jest.fn(), api };
-  const view = render(<CardEntryModal token="t1" member="7" {...props} />);
-  const rerender = (token: string, member: string) => view.rerender(<CardEntryModal token={token} member={member} {...props} />);
+  const metrics = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+  const tree = (token: string, member: string) => (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <CardEntryModal token={token} member={member} {...props} />
+    </SafeAreaProvider>
+  );
+  const view = render(tree('t1', '7'));
+  const rerender = (token: string, member: string) => view.rerender(tree(token, member));
   return { api, rerender };
 }
 

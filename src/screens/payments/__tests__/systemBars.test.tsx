@@ -22,7 +22,7 @@ describe('sheets drawn under the system bars', () => {
     [
       'the card-entry sheet',
       'card-entry-sheet',
-      () => <CardEntryModal token="tok" onClose={() => {}} onSaved={() => {}} api={{ startCardEntry: () => new Promise(() => {}), completeCardEntry: jest.fn() }} />,
+      () => <CardEntryModal token="tok" member="member:1" onClose={() => {}} onSaved={() => {}} api={{ startCardEntry: () => new Promise(() => {}), completeCardEntry: jest.fn() }} />,
     ],
     [
       'the plans sheet',

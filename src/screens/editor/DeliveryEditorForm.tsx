@@ -28,6 +28,7 @@ import {
   editorAddOns,
   editorDirty,
   editorModes,
+  paidExtras,
   paidItems,
   portionExtras,
   quantityOf,
@@ -74,7 +75,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
   const [submitted, setSubmitted] = useState(false);
   const [paidDayMeal, setPaidDayMeal] = useState('');
 
-  // Replies that arrive after the sheet closed are dropped.
+  // Replies that arrive after the sheet closed are dropped; an action's failure text closes with it.
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -82,6 +83,10 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
     },
     [],
   );
+  const { dismissActionError } = journey;
+  useEffect(() => () => dismissActionError(), [dismissActionError]);
+  // One tap is one save: a second tap before the store shows the first as busy sends nothing.
+  const saving = useRef(false);
 
   const hasPlan = !!data?.activePlan;
   const cards = data?.payments?.cards;
@@ -163,10 +168,16 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
   };
 
   const save = async () => {
-    if (!chosenMeal || !base.version || !canEdit) return;
+    if (!chosenMeal || !base.version || !canEdit || saving.current) return;
     setLocalError('');
     const paid = saveSummary.count > 0;
-    const saved = await journey.saveDelivery(day.id, draft.mealKey, draft.options, toSave, base.version);
+    saving.current = true;
+    let saved: boolean;
+    try {
+      saved = await journey.saveDelivery(day.id, draft.mealKey, draft.options, toSave, base.version);
+    } finally {
+      saving.current = false;
+    }
     if (!shown.current) return;
     if (!saved) {
       setLocalError(SAVE_FAILED);
@@ -432,7 +443,16 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
             </Button>
           </Card>
         ) : null}
-        {!day.editable && !modes.extrasOnly && !modes.paidDay && !modes.renewal ? (
+        {day.status === 'skipped' ? (
+          <Card tone="gold">
+            <Text style={styles.cardTitle}>Lunch skipped</Text>
+            <Text style={ui.body}>
+              {day.creditState === 'returned'
+                ? 'Its meal credit went back to your paid period. A skipped day cannot be reserved again.'
+                : 'A skipped day cannot be reserved again.'}
+            </Text>
+          </Card>
+        ) : !day.editable && !modes.extrasOnly && !modes.paidDay && !modes.renewal ? (
           <Card tone="gold">
             <Text style={styles.cardTitle}>Closed for changes</Text>
             <Text style={ui.body}>Your saved meal and extras are shown below.</Text>
@@ -556,6 +576,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
     }
     if (day.editable && hasPlan) {
       const paid = saveSummary.count > 0;
+      const settled = paidExtras(base);
       let action;
       if (dirty || busy) {
         action = (
@@ -581,12 +602,22 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
           <View style={ui.between}>
             <Text style={ui.label}>1 included lunch</Text>
             <Text style={ui.label}>
-              {paid ? `${paidItems(saveSummary.count)} · ${money(saveSummary.total)}` : 'No paid extras'}
+              {paid
+                ? `${paidItems(saveSummary.count)} · ${money(saveSummary.total)}`
+                : settled.count > 0
+                  ? 'Nothing due'
+                  : 'No paid extras'}
             </Text>
           </View>
+          {settled.count > 0 ? (
+            <View style={ui.between}>
+              <Text style={ui.caption}>Already paid</Text>
+              <Text style={ui.caption}>{`${settled.count} paid · ${money(settled.amount)}`}</Text>
+            </View>
+          ) : null}
           <Text style={ui.caption}>
             {base.selection ? 'Your existing lunch credit is kept.' : 'Reserving uses one meal credit.'}
-            {paid ? ' All paid items use one saved-card invoice.' : ' No card charge.'}
+            {paid ? ' All paid items use one saved-card invoice.' : settled.count > 0 ? ' Nothing more to pay.' : ' No card charge.'}
           </Text>
           {action}
         </View>

@@ -217,6 +217,20 @@ describe('set-up trail', () => {
     expect(screen.queryByLabelText(/Account, /)).toBeNull();
   });
 
+  test.each([
+    ['committed', false, true],
+    ['queued', false, true],
+    ['action-required', true, false],
+    ['cancelled', false, false],
+  ])('a launch commitment that is %s (needs action: %s) completes the plan step: %s', (status, requiresAction, done) => {
+    renderFrame(
+      { data: { ok: true, workplace: { id: 1, name: 'W' }, commitment: { status, requiresAction } } as JourneyStore['data'] },
+      <SetupTrail />,
+    );
+    // With a workplace and a plan step done, the trail has nothing left to show.
+    expect(!!screen.queryByLabelText('Plan, setup needed')).toBe(!done);
+  });
+
   test('with only a workplace, the plan step shows its number and opens the plans tab', async () => {
     const result = renderFrame({ data: { ok: true, workplace: { id: 1, name: 'W' } } as JourneyStore['data'] }, <SetupTrail />);
     expect(screen.getByLabelText('Account, complete')).toBeTruthy();

@@ -87,6 +87,8 @@ export function WorkplaceScheduleScreen() {
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
+  // A save's answer shows beside its button, where the member is looking.
+  const [saveError, setSaveError] = useState('');
   const tokenRef = useRef(token);
   useEffect(() => {
     tokenRef.current = token;
@@ -108,6 +110,7 @@ export function WorkplaceScheduleScreen() {
     setAutoReserve(false);
     setError('');
     setNotice('');
+    setSaveError('');
   }
 
   const accept = useCallback((next: Schedule) => {
@@ -152,7 +155,7 @@ export function WorkplaceScheduleScreen() {
   const save = async () => {
     if (!token || busy) return;
     setBusy(true);
-    setError('');
+    setSaveError('');
     setNotice('');
     const fallback = 'Your availability could not be saved.';
     try {
@@ -179,7 +182,7 @@ export function WorkplaceScheduleScreen() {
           : 'Schedule saved. Automatic weekly reservations are off.',
       );
     } catch (failure) {
-      if (memberRef.current === member) setError(failureText(failure, fallback));
+      if (memberRef.current === member) setSaveError(failureText(failure, fallback));
     } finally {
       setBusy(false);
     }
@@ -211,11 +214,6 @@ export function WorkplaceScheduleScreen() {
             Retry
           </Button>
         </Card>
-      ) : null}
-      {notice ? (
-        <Text style={styles.notice} aria-live="polite">
-          {notice}
-        </Text>
       ) : null}
 
       {!schedule ? (
@@ -316,6 +314,16 @@ export function WorkplaceScheduleScreen() {
             })}
           </Card>
 
+          {saveError ? (
+            <Text style={styles.saveError} role="alert">
+              {saveError}
+            </Text>
+          ) : null}
+          {notice ? (
+            <Text style={styles.notice} aria-live="polite">
+              {notice}
+            </Text>
+          ) : null}
           <Button icon="check" disabled={busy} onPress={() => void save()}>
             {busy ? 'Saving…' : 'Save availability'}
           </Button>
@@ -329,6 +337,7 @@ const styles = StyleSheet.create({
   start: { alignItems: 'flex-start' },
   flex: { flex: 1 },
   notice: { color: colors.green, fontSize: 14, lineHeight: 20, fontWeight: '600' },
+  saveError: { color: colors.red, fontSize: 14, lineHeight: 20, fontWeight: '600' },
   weekdays: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   weekday: {
     flexDirection: 'row',

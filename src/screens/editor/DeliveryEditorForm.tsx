@@ -106,7 +106,9 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
   const addMoreSummary = summaryOf(addOns, portionList, addMore);
   const dirty = editorDirty(base, draft, portions, savedPortions);
   const charge = cardToCharge(cards, pickedCard);
-  const errorText = error || localError;
+  // The sheet's own text first ("Review the message below"), then the reason the store kept, each once.
+  const errorLines = [localError, error].filter((text, index, all) => text !== '' && all.indexOf(text) === index);
+  const errorText = errorLines.join(' ');
 
   const close = useCallback(() => {
     if (busy) return;
@@ -516,7 +518,9 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
         ) : null}
         {errorText ? (
           <View style={styles.alertBox}>
-            <AlertText>{errorText}</AlertText>
+            {errorLines.map((line) => (
+              <AlertText key={line}>{line}</AlertText>
+            ))}
             <Button quiet disabled={busy} onPress={() => void journey.refresh()}>
               Refresh delivery
             </Button>

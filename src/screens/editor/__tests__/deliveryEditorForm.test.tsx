@@ -287,6 +287,8 @@ describe('saving', () => {
     // The store reloaded after the failure: the day carries a new version and another meal.
     change({ store: { error: 'This delivery was changed on another device.' }, day: day({ version: '2.0', selection: { key: 'saag', title: 'Chana saag', options: { spice: 'Hot' } } }) });
     expect(screen.getByText('Updated on another device')).toBeTruthy();
+    // "Review the message below": the reason is there, below it.
+    expect(screen.getByText(SAVE_FAILED)).toBeTruthy();
     expect(screen.getByText('This delivery was changed on another device.')).toBeTruthy();
     expect(isDisabled(radio('Chicken tikka'))).toBe(true);
     expect(isDisabled(button('Save lunch'))).toBe(true);

@@ -9,7 +9,7 @@ export const TOAST_MS = 4500;
 
 /** The frame of every screen that shows journey data. */
 export function JourneyScreen({ title, children }: { title: string; children?: ReactNode }) {
-  const { data, loading, error, notice, refresh, dismissNotice } = useJourney();
+  const { data, loading, error, notice, refresh, dismissNotice, dismissActionError } = useJourney();
   // The shown notice follows the store's notice, which the store clears once its time is up; a
   // new notice restarts the timer.
   const [toast, setToast] = useState({ source: notice, shown: notice });
@@ -29,6 +29,11 @@ export function JourneyScreen({ title, children }: { title: string; children?: R
   }, [toast]);
 
   const reload = useCallback(() => void refresh(), [refresh]);
+  // Retry is the member acting on the banner: an action's kept failure text goes with it.
+  const retry = useCallback(() => {
+    dismissActionError();
+    void refresh();
+  }, [dismissActionError, refresh]);
 
   return (
     <View style={styles.frame}>
@@ -40,7 +45,7 @@ export function JourneyScreen({ title, children }: { title: string; children?: R
           <View style={styles.banner} accessibilityRole="alert">
             <Feather name="alert-circle" size={18} color={colors.red} />
             <Text style={styles.bannerText}>{error}</Text>
-            <Pressable onPress={reload} role="button" aria-label="Retry loading account" hitSlop={8}>
+            <Pressable onPress={retry} role="button" aria-label="Retry loading account" hitSlop={8}>
               <Text style={ui.link}>Retry</Text>
             </Pressable>
           </View>

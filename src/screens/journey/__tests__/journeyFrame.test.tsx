@@ -10,6 +10,7 @@ const account = { unreadAlertCount: 0, isDemo: false, liveError: '', liveLoading
 
 let setJourney: (patch: Partial<JourneyStore>) => void = () => {};
 const refresh = jest.fn(async () => {});
+const dismissActionError = jest.fn();
 
 function Harness({ initial, children }: { initial: Partial<JourneyStore>; children: React.ReactNode }) {
   const [value, setValue] = useState<JourneyStore>({
@@ -19,6 +20,7 @@ function Harness({ initial, children }: { initial: Partial<JourneyStore>; childr
     error: '',
     notice: '',
     refresh,
+    dismissActionError,
     dismissNotice: () => setValue((current) => ({ ...current, notice: '' })),
     ...initial,
   } as unknown as JourneyStore);
@@ -65,8 +67,11 @@ describe('journey frame', () => {
     expect(screen.getByText('Your account could not be refreshed. Pull down to try again.')).toBeTruthy();
     expect(screen.getByText('Refresh to load your workplace, plan, and meals.')).toBeTruthy();
     refresh.mockClear();
+    dismissActionError.mockClear();
     fireEvent.press(screen.getByLabelText('Retry loading account'));
     expect(refresh).toHaveBeenCalledTimes(1);
+    // Retry is the member acting: a kept action failure goes, a load failure waits for the load.
+    expect(dismissActionError).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByText('Refresh account'));
     expect(refresh).toHaveBeenCalledTimes(2);
   });

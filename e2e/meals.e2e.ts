@@ -147,6 +147,58 @@ describe('the meals tab', () => {
     await close();
   });
 
+  test('a save the network delivers twice is shown as the success it was', async () => {
+    const m = await member();
+    const day = openReserved(await m.journey())[0];
+    const other = (day.meals as any[]).find((meal) => meal.key !== day.selection.key);
+    const { page, close } = await openAs(m, `/calendar?delivery=${day.id}`);
+    // As a browser resends a POST whose kept-alive connection closed unanswered: the site gets the
+    // save twice and the app reads the answer to the second copy.
+    let saves = 0;
+    await page.route(`**/kiv-wagon/v1/app/run/${day.id}/delivery`, async (route) => {
+      saves += 1;
+      await route.fetch();
+      await route.fulfill({ response: await route.fetch() });
+    });
+    await page.getByRole('radio', { name: other.title, exact: true }).click();
+    const save = page.getByRole('button', { name: 'Save lunch' });
+    await save.click();
+    await page.getByText('Your delivery and extras are saved.').first().waitFor();
+    await page.getByRole('dialog', { name: 'Delivery options' }).waitFor({ state: 'detached' });
+    expect(await page.getByText('Your changes were not saved', { exact: false }).count()).toBe(0);
+    expect(saves).toBe(1);
+    expect((await m.journey()).days.find((d: any) => d.id === day.id).selection.key).toBe(other.key);
+    await close();
+  });
+
+  test('a skipped day reads as skipped everywhere, with its returned credit', async () => {
+    const m = await member();
+    const day = openReserved(await m.journey()).filter((d: any) => d.canSkip)[0];
+    const { page, close } = await openAs(m, '/calendar');
+    await pressDate(page, day.date);
+    await page.getByRole('button', { name: 'Close delivery options' }).click();
+    await page.getByRole('button', { name: 'Close delivery options' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Skip & return credit' }).click();
+    // The site has no way back from a skip, and the confirmation says so before it is made.
+    await page.getByText('A skip cannot be undone: this day cannot be reserved again.').waitFor();
+    await page.getByRole('button', { name: 'Confirm skip' }).click();
+    await page.getByText('Meal skipped. Its credit is available through the end of your paid period.').first().waitFor();
+    await page.getByText('Skipped · 1 credit returned', { exact: true }).first().waitFor();
+    await page.getByText('Lunch skipped').first().waitFor();
+    for (const text of ['Menu preview · choose a meal to reserve your lunch', 'Choose a plan or add this day with your saved card']) {
+      expect(await page.getByText(text).count()).toBe(0);
+    }
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'View delivery' }).first().click();
+    const sheet = page.getByRole('dialog', { name: 'Delivery options' });
+    await sheet.getByText('Lunch skipped').waitFor();
+    await sheet.getByText('Skipped · cannot be reserved again', { exact: false }).waitFor();
+    for (const text of ['Closed for changes', 'Your saved meal and extras are shown below.']) {
+      expect(await sheet.getByText(text, { exact: false }).count()).toBe(0);
+    }
+    await close();
+  });
+
   test('with the pay reply lost after the charge only the status check is offered, and it finds one paid invoice', async () => {
     const m = await member();
     const day = openReserved(await m.journey())[0];

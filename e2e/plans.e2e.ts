@@ -164,7 +164,9 @@ describe('plans, payments and billing', () => {
     await page.waitForTimeout(21_000);
     await page.getByRole('button', { name: 'Refresh refund status' }).click();
     await page.getByText('Tillway has confirmed settlement.').waitFor();
-    await page.getByText('Refunded', { exact: true }).waitFor();
+    // The receipt's refund line, and the order's own label, which no longer says Paid.
+    await page.getByText('Refunded', { exact: true }).first().waitFor();
+    expect(await page.getByText('Paid', { exact: true }).count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);

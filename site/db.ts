@@ -678,6 +678,18 @@ const MIGRATIONS: string[] = [
   DROP INDEX access_tokens_user;
   DROP INDEX refresh_tokens_user;
   `,
+  // The last delivery save of each member and day: the version it was made against, the version it
+  // produced and what it saved, so a resent copy of that save is answered as the success it was.
+  `
+  CREATE TABLE member_day_saves (
+    day_id INTEGER NOT NULL REFERENCES delivery_days(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    base_version TEXT NOT NULL,
+    produced_version TEXT NOT NULL,
+    body TEXT NOT NULL,
+    PRIMARY KEY (day_id, user_id)
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -126,6 +126,59 @@ export function bumpMemberDay(ctx: SiteContext, dayId: number, userId: number): 
   ).run(dayId, userId);
 }
 
+/** JSON text with object keys in order, so two bodies that mean the same compare equal. */
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** What a delivery save asks for, in a form that compares equal for the same request. */
+export const deliverySaveBody = (itemKey: string, options: unknown, extras: unknown): string =>
+  canonicalJson({ item_key: itemKey, options, extras });
+
+/** Remembers a member's save of a day: the version it was made against, the one it produced, and its body. */
+export function rememberDaySave(
+  ctx: SiteContext,
+  dayId: number,
+  userId: number,
+  save: { baseVersion: string; producedVersion: string; body: string },
+): void {
+  cachedStatement(
+    ctx.db,
+    `INSERT INTO member_day_saves (day_id, user_id, base_version, produced_version, body) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT(day_id, user_id) DO UPDATE SET base_version = excluded.base_version,
+       produced_version = excluded.produced_version, body = excluded.body`,
+  ).run(dayId, userId, save.baseVersion, save.producedVersion, save.body);
+}
+
+/**
+ * Whether a save against `baseVersion` with this body is a copy of the save that produced the day's
+ * current version (a resend), so it already holds and needs no change.
+ */
+export function isRepeatedDaySave(
+  ctx: SiteContext,
+  dayId: number,
+  userId: number,
+  save: { baseVersion: string; currentVersion: string; body: string },
+): boolean {
+  const row = cachedStatement(
+    ctx.db,
+    'SELECT base_version, produced_version, body FROM member_day_saves WHERE day_id = ? AND user_id = ?',
+  ).get(dayId, userId) as { base_version: string; produced_version: string; body: string } | undefined;
+  return (
+    row !== undefined &&
+    row.base_version === save.baseVersion &&
+    row.produced_version === save.currentVersion &&
+    row.body === save.body
+  );
+}
+
 const cardSummary = (card: { brand: string; last4: string } | undefined) =>
   card ? { brand: card.brand, last4: card.last4 } : null;
 

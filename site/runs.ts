@@ -15,8 +15,8 @@ import {
   type RequestContext,
   type RouteDef,
 } from './http';
-import { bumpMemberDay, buildJourney } from './journey';
-import { charge, checkCharge } from './processor';
+import { bumpMemberDay, buildJourney, dayVersion, deliverySaveBody, isRepeatedDaySave, rememberDaySave } from './journey';
+import { charge, checkCharge, refundCharge } from './processor';
 import { requireRequestKey, withRequestKey } from './requestKeys';
 import { WAGON_NAMESPACE } from './workplaces';
 
@@ -233,8 +233,18 @@ function saveDelivery(ctx: SiteContext, req: RequestContext): Reply {
 
   return ctx.db.transaction((): Reply => {
     const { user, runId, day } = memberRun(ctx, req);
+    const baseVersion = String(rawVersion);
+    const saveBody = deliverySaveBody(itemKey, options, extras);
+    // A resent copy of the save that produced this version (a browser may resend a POST whose
+    // connection closed before the answer) already holds: answer it as the success it was.
+    if (
+      baseVersion !== day.version &&
+      isRepeatedDaySave(ctx, runId, user.id, { baseVersion, currentVersion: day.version, body: saveBody })
+    ) {
+      return journeyReply(ctx, user, 'Your delivery and extras are saved.');
+    }
     // Checked before anything else so a stale save changes nothing.
-    if (String(rawVersion) !== day.version) {
+    if (baseVersion !== day.version) {
       throw conflict(
         'This delivery was changed on another device. Load the latest delivery before saving again.',
         'version_conflict',
@@ -320,9 +330,17 @@ function saveDelivery(ctx: SiteContext, req: RequestContext): Reply {
       for (const invoice of openInvoices(ctx, user.id, runId, 'delivery-adjustment')) cancelInvoice(ctx, invoice);
     }
     bumpMemberDay(ctx, runId, user.id);
+    rememberDaySave(ctx, runId, user.id, {
+      baseVersion,
+      producedVersion: dayVersion(ctx, runId, user.id, dayRevisionOf(ctx, runId)),
+      body: saveBody,
+    });
     return journeyReply(ctx, user, 'Your delivery and extras are saved.');
   })();
 }
+
+const dayRevisionOf = (ctx: SiteContext, dayId: number) =>
+  (ctx.db.prepare('SELECT revision FROM delivery_days WHERE id = ?').get(dayId) as { revision: number }).revision;
 
 /** The meal's options with the member's choices; a choice the option does not offer is refused. */
 function mealChoices(meal: DayMeal, options: JsonObject): Record<string, string> {

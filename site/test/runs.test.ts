@@ -139,6 +139,40 @@ describe('saving a delivery', () => {
     expect(dayOn(await m.journey(), FRIDAY).version).toBe(dayOn(first.json, FRIDAY).version);
   });
 
+  test('a resent copy of the save that produced the current version is a success and changes nothing more', async () => {
+    const m = await freshMember();
+    const day = dayOn(await m.journey(), FRIDAY);
+    const addon = day.extras.find((e: any) => e.kind === 'addon');
+    const other = day.meals.find((x: any) => x.key !== day.selection.key);
+    const body = { item_key: day.selection.key, options: {}, extras: { [addon.key]: 2 }, version: day.version };
+    const first = await m.post(day.id, 'delivery', body);
+    expect(first.status).toBe(200);
+    const saved = dayOn(first.json, FRIDAY);
+    const stored = { r: reservationOf(day.id, m.userId), x: requestsOf(day.id, m.userId) };
+
+    // The same body with its keys in another order is the same save.
+    const resent = await m.post(day.id, 'delivery', { version: day.version, extras: { [addon.key]: 2 }, options: {}, item_key: day.selection.key });
+    expect(resent.status).toBe(200);
+    expect(resent.json.ok).toBe(true);
+    expect(dayOn(resent.json, FRIDAY).version).toBe(saved.version);
+    expect({ r: reservationOf(day.id, m.userId), x: requestsOf(day.id, m.userId) }).toEqual(stored);
+
+    // Anything else made against the old version is still a conflict.
+    for (const change of [{ extras: { [addon.key]: 3 } }, { item_key: other.key }, { extras: {} }]) {
+      const res = await m.post(day.id, 'delivery', { ...body, ...change });
+      expect(res.status).toBe(409);
+      expect(res.json.code).toBe('version_conflict');
+    }
+    expect({ r: reservationOf(day.id, m.userId), x: requestsOf(day.id, m.userId) }).toEqual(stored);
+
+    // Once the day moves on after that save, the old copy is a conflict too.
+    const next = await m.post(day.id, 'delivery', { ...body, extras: {}, version: saved.version });
+    expect(next.status).toBe(200);
+    const late = await m.post(day.id, 'delivery', body);
+    expect(late.status).toBe(409);
+    expect(requestsOf(day.id, m.userId)).toEqual([]);
+  });
+
   test('reserving an open day spends one credit of its period', async () => {
     const m = await freshMember();
     const day = dayOn(await m.journey(), FRIDAY);

@@ -95,7 +95,7 @@ export function deliveryStatus(day: DeliveryDay): string {
   if (live === 'arrived') return 'Driver at your workplace';
   if (live === 'on_the_way') return 'On the way';
   if (day.status === 'fulfilled') return 'Completed · delivery details pending';
-  if (day.status === 'skipped') return 'Skipped';
+  if (day.status === 'skipped') return day.creditState === 'returned' ? 'Skipped · 1 credit returned' : 'Skipped';
   if (!hasSelection && day.canAddPaidDay) return 'Available · paid addition';
   if (!hasSelection && day.needsPlanRenewal) return 'Plan renewal needed';
   if (day.editable) return hasSelection ? 'Reserved' : 'Choose your lunch';
@@ -104,6 +104,8 @@ export function deliveryStatus(day: DeliveryDay): string {
 
 /** Until when the day can be changed, in the phone's locale and time zone. */
 export function cutoffLabel(day: DeliveryDay): string {
+  // A skip is final: the day is not closed for changes, it is skipped.
+  if (day.status === 'skipped') return 'Skipped · cannot be reserved again';
   if (!day.editable && !day.canAddPaidDay && !day.needsPlanRenewal) return 'Closed for changes';
   if (typeof day.cutoff !== 'string' || day.cutoff === '') return 'Customize before the menu closes';
   const instant = parseInstant(day.cutoff);

@@ -39,15 +39,24 @@ export function lunchIncluded(day: DeliveryDay, included: boolean): boolean {
   return included;
 }
 
-function extrasOf(day: DeliveryDay): { count: number; amount: number } {
+const cents = (amount: number) => Math.round(amount * 100) / 100;
+
+/** The day's extras, and the part of them saved but not paid yet ("requested"). */
+export function extrasOf(day: DeliveryDay): { count: number; amount: number; dueCount: number; due: number } {
   let total = 0;
   let amount = 0;
+  let dueCount = 0;
+  let due = 0;
   for (const request of day.requests ?? []) {
     const quantity = count(request.quantity);
     total += quantity;
     amount += count(request.amount) * quantity;
+    if (request.status === 'requested') {
+      dueCount += quantity;
+      due += count(request.amount) * quantity;
+    }
   }
-  return { count: total, amount: Math.round(amount * 100) / 100 };
+  return { count: total, amount: cents(amount), dueCount, due: cents(due) };
 }
 
 interface Details {
@@ -59,6 +68,16 @@ interface Details {
 
 function detailsOf(day: DeliveryDay, late: boolean, restored: boolean, closed: boolean): Details {
   const delivery = day.delivery;
+  if (day.status === 'skipped') {
+    return {
+      icon: 'x-circle',
+      line: 'Lunch skipped',
+      caption:
+        day.creditState === 'returned'
+          ? 'Its meal credit went back to your paid period. A skipped day cannot be reserved again.'
+          : 'A skipped day cannot be reserved again.',
+    };
+  }
   if (late) {
     return {
       icon: 'alert-circle',
@@ -106,6 +125,7 @@ function actionOf(day: DeliveryDay, late: boolean, restored: boolean): { icon: F
 }
 
 function footnoteOf(day: DeliveryDay, included: boolean): string {
+  if (day.status === 'skipped') return 'No lunch is delivered to you this day';
   if (included) return 'Lunch included in your plan · extras use your saved card';
   if (day.canAddPaidDay) return 'Plan credits used · add this day with your saved card';
   if (day.needsPlanRenewal) return 'Renew your plan to reserve this date';
@@ -138,7 +158,13 @@ export function DeliveryCard({ day, included: planIncluded, onEdit, testID }: De
   const details = detailsOf(day, late, restored, closed);
   const action = actionOf(day, late, restored);
   const status = deliveryStatus(day);
-  const extrasText = extras.count > 0 ? ` · ${extras.count} ${extras.count === 1 ? 'extra' : 'extras'}` : '';
+  const extrasText =
+    extras.count > 0
+      ? ` · ${extras.count} ${extras.count === 1 ? 'extra' : 'extras'}${extras.dueCount > 0 ? ' · payment due' : ''}`
+      : '';
+  // Saved extras are paid for in the day's sheet, while the day still takes them.
+  const canPayExtras = !!onEdit && extras.due > 0 && !inDelivery && Boolean(day.editable || day.canAddPaidExtras);
+  const skipped = day.status === 'skipped';
   const lunchText = included ? 'Plan credit' : day.selection ? 'Saved card' : 'Not selected';
 
   return (
@@ -168,7 +194,7 @@ export function DeliveryCard({ day, included: planIncluded, onEdit, testID }: De
         </Text>
         {day.restaurant ? <Text style={ui.body}>{restaurantName(day.restaurant)}</Text> : null}
         {/* Only a day that can still be reserved is a menu preview; one in delivery is past choosing. */}
-        {!day.selection && !inDelivery && !closed ? (
+        {!day.selection && !skipped && !inDelivery && !closed ? (
           <Text style={ui.caption}>Menu preview · choose a meal to reserve your lunch</Text>
         ) : null}
       </View>
@@ -181,7 +207,9 @@ export function DeliveryCard({ day, included: planIncluded, onEdit, testID }: De
           </View>
           <View style={styles.cell}>
             <Text style={ui.caption}>Extras</Text>
-            <Text style={ui.label}>{extras.amount > 0 ? money(extras.amount) : 'None'}</Text>
+            <Text style={ui.label}>
+              {extras.due > 0 ? `${money(extras.due)} due` : extras.amount > 0 ? money(extras.amount) : 'None'}
+            </Text>
           </View>
         </View>
       ) : null}
@@ -201,8 +229,14 @@ export function DeliveryCard({ day, included: planIncluded, onEdit, testID }: De
         <Text style={ui.caption}>{details.caption}</Text>
       </View>
 
+      {canPayExtras ? (
+        <Button icon="credit-card" onPress={onEdit}>
+          {`Pay for extras · ${money(extras.due)}`}
+        </Button>
+      ) : null}
+
       {onEdit ? (
-        <Button icon={action.icon} onPress={onEdit}>
+        <Button quiet={canPayExtras} icon={action.icon} onPress={onEdit}>
           {action.label}
         </Button>
       ) : null}

@@ -20,6 +20,8 @@ import {
   readReceipt,
   refundCaption,
   statusLabel,
+  fullyRefunded,
+  paymentLabel,
   type BillingOrder,
   type Receipt,
 } from './billingRecords';
@@ -34,7 +36,7 @@ export interface BillingApi {
 const paid = (order: BillingOrder) => order.paymentStatus === 'paid';
 
 function PaymentPill({ order }: { order: BillingOrder }) {
-  return <Pill tone={paid(order) ? 'green' : 'warm'}>{order.paymentLabel || statusLabel(order.paymentStatus)}</Pill>;
+  return <Pill tone={paid(order) && !fullyRefunded(order) ? 'green' : 'warm'}>{paymentLabel(order)}</Pill>;
 }
 
 function Row({ label, value }: { label: string; value: string }) {

@@ -132,6 +132,22 @@ export function statusLabel(status: string): string {
   return spaced.charAt(0).toUpperCase() + spaced.slice(1);
 }
 
+/** Whether a paid order's whole total went back as a refund (a void is its own case). */
+export function fullyRefunded(order: Pick<BillingOrder, 'paymentStatus' | 'total' | 'refunded' | 'refundStatus'>): boolean {
+  return (
+    order.paymentStatus === 'paid' &&
+    order.refundStatus !== 'voided' &&
+    order.total > 0 &&
+    Math.round(order.refunded * 100) >= Math.round(order.total * 100)
+  );
+}
+
+/** The label of an order's payment: the service's own, except that a fully refunded order reads as refunded. */
+export function paymentLabel(order: BillingOrder): string {
+  if (fullyRefunded(order)) return 'Refunded';
+  return order.paymentLabel || statusLabel(order.paymentStatus);
+}
+
 export function kindLabel(kind: string): string {
   if (kind === 'plan-renewal') return 'Plan renewal';
   if (kind === 'plan-purchase') return 'Plan purchase';

@@ -226,6 +226,7 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
   const saveFeedback = () => {
     if (!token || submittingRef.current) return;
     if (mealRating < 1 || deliveryRating < 1) {
+      setNotice('');
       setError('Choose a meal rating and a delivery rating.');
       return;
     }
@@ -242,6 +243,7 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
     if (!token || submittingRef.current) return;
     const trimmed = description.trim();
     if (trimmed.length < MIN_DESCRIPTION_LENGTH) {
+      setNotice('');
       setError('Add a few details so we can help (at least 10 characters).');
       return;
     }
@@ -291,12 +293,21 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
   };
 
   const toggleForm = (form: 'feedback' | 'report') => {
+    // Opening a form starts a new action: the earlier one's answer no longer applies.
     setError('');
+    setNotice('');
     setOpenForm((open) => (open === form ? null : form));
   };
 
   const status = record?.status ?? '';
   const ownOrder = record?.scope === 'your_order';
+  // An open form's error is drawn above its own button; other errors above the actions.
+  const formShown = (openForm === 'feedback' && !!record?.canRate) || (openForm === 'report' && !!record?.canReport);
+  const errorText = (
+    <Text accessibilityLiveRegion="assertive" role="alert" style={styles.error}>
+      {error}
+    </Text>
+  );
   const late = status === 'late' ? record?.late : null;
   const resolution = record?.resolution;
   const restored = status === 'cancelled' && resolution?.action === 'cancel_credit';
@@ -471,11 +482,7 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
                 {notice}
               </Text>
             ) : null}
-            {error ? (
-              <Text accessibilityLiveRegion="assertive" role="alert" style={styles.error}>
-                {error}
-              </Text>
-            ) : null}
+            {error && !formShown ? errorText : null}
 
             <View style={styles.actions}>
               {record?.canRate ? (
@@ -509,6 +516,7 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
                   }}
                   style={styles.input}
                 />
+                {error ? errorText : null}
                 <Button disabled={submitting} onPress={saveFeedback}>
                   {savingText('Save feedback')}
                 </Button>
@@ -564,6 +572,7 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
                 <Text style={ui.caption}>
                   PlateWagon will review your report. This does not automatically refund a charge or change your plan.
                 </Text>
+                {error ? errorText : null}
                 <Button icon="send" disabled={submitting} onPress={sendReport}>
                   {submitting ? 'Sending…' : 'Send report'}
                 </Button>

@@ -29,6 +29,7 @@ import {
   editorAddOns,
   editorDirty,
   editorModes,
+  paidExtras,
   paidItems,
   portionExtras,
   publishedAddOns,
@@ -76,7 +77,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
   const [submitted, setSubmitted] = useState(false);
   const [paidDayMeal, setPaidDayMeal] = useState('');
 
-  // Replies that arrive after the sheet closed are dropped.
+  // Replies that arrive after the sheet closed are dropped; an action's failure text closes with it.
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -84,6 +85,10 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
     },
     [],
   );
+  const { dismissActionError } = journey;
+  useEffect(() => () => dismissActionError(), [dismissActionError]);
+  // One tap is one save: a second tap before the store shows the first as busy sends nothing.
+  const saving = useRef(false);
 
   // The journey reply to the member's own save becomes the base (whenever it reaches this sheet); only a
   // change made elsewhere is stale.
@@ -117,7 +122,9 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
   const addMoreSummary = summaryOf(addOns, portionList, addMore);
   const dirty = editorDirty(base, draft, portions, savedPortions);
   const charge = cardToCharge(cards, pickedCard);
-  const errorText = error || localError;
+  // The sheet's own text first ("Review the message below"), then the reason the store kept, each once.
+  const errorLines = [localError, error].filter((text, index, all) => text !== '' && all.indexOf(text) === index);
+  const errorText = errorLines.join(' ');
 
   const close = useCallback(() => {
     if (busy) return;
@@ -179,10 +186,16 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
   };
 
   const save = async () => {
-    if (!chosenMeal || !base.version || !canEdit) return;
+    if (!chosenMeal || !base.version || !canEdit || saving.current) return;
     setLocalError('');
     const paid = saveSummary.count > 0;
-    const saved = await journey.saveDelivery(day.id, draft.mealKey, draft.options, toSave, base.version);
+    saving.current = true;
+    let saved: boolean;
+    try {
+      saved = await journey.saveDelivery(day.id, draft.mealKey, draft.options, toSave, base.version);
+    } finally {
+      saving.current = false;
+    }
     if (!shown.current) return;
     if (!saved) {
       setLocalError(SAVE_FAILED);
@@ -454,7 +467,16 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
             </Button>
           </Card>
         ) : null}
-        {!day.editable && !modes.extrasOnly && !modes.paidDay && !modes.renewal ? (
+        {day.status === 'skipped' ? (
+          <Card tone="gold">
+            <Text style={styles.cardTitle}>Lunch skipped</Text>
+            <Text style={ui.body}>
+              {day.creditState === 'returned'
+                ? 'Its meal credit went back to your paid period. A skipped day cannot be reserved again.'
+                : 'A skipped day cannot be reserved again.'}
+            </Text>
+          </Card>
+        ) : !day.editable && !modes.extrasOnly && !modes.paidDay && !modes.renewal ? (
           <Card tone="gold">
             <Text style={styles.cardTitle}>Closed for changes</Text>
             <Text style={ui.body}>Your saved meal and extras are shown below.</Text>
@@ -518,7 +540,9 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
         ) : null}
         {errorText ? (
           <View style={styles.alertBox}>
-            <AlertText>{errorText}</AlertText>
+            {errorLines.map((line) => (
+              <AlertText key={line}>{line}</AlertText>
+            ))}
             <Button quiet disabled={busy} onPress={() => void journey.refresh()}>
               Refresh delivery
             </Button>
@@ -578,6 +602,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
     }
     if (day.editable && hasPlan) {
       const paid = saveSummary.count > 0;
+      const settled = paidExtras(base);
       let action;
       if (dirty || busy) {
         action = (
@@ -603,12 +628,22 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
           <View style={ui.between}>
             <Text style={ui.label}>1 included lunch</Text>
             <Text style={ui.label}>
-              {paid ? `${paidItems(saveSummary.count)} · ${money(saveSummary.total)}` : 'No paid extras'}
+              {paid
+                ? `${paidItems(saveSummary.count)} · ${money(saveSummary.total)}`
+                : settled.count > 0
+                  ? 'Nothing due'
+                  : 'No paid extras'}
             </Text>
           </View>
+          {settled.count > 0 ? (
+            <View style={ui.between}>
+              <Text style={ui.caption}>Already paid</Text>
+              <Text style={ui.caption}>{`${settled.count} paid · ${money(settled.amount)}`}</Text>
+            </View>
+          ) : null}
           <Text style={ui.caption}>
             {base.selection ? 'Your existing lunch credit is kept.' : 'Reserving uses one meal credit.'}
-            {paid ? ' All paid items use one saved-card invoice.' : ' No card charge.'}
+            {paid ? ' All paid items use one saved-card invoice.' : settled.count > 0 ? ' Nothing more to pay.' : ' No card charge.'}
           </Text>
           {action}
         </View>

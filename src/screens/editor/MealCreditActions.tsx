@@ -65,6 +65,9 @@ export function MealCreditActions({ day }: MealCreditActionsProps) {
   const payable = payableCards(cards);
   const charge = cardToCharge(cards, pickedCard);
   const creditPortions = (day.extras ?? []).filter((extra) => extra.creditEligible === true && isAdditionalPortion(extra));
+  // The day's own portion price; portions of one day may differ, then each line names its own.
+  const portionPrices = new Set(creditPortions.map((portion) => portion.amount ?? 0));
+  const inlinePrice = portionPrices.size === 1 ? ` for ${money(creditPortions[0].amount ?? 0)} each` : ' at the prices shown';
   const { invoice } = current;
 
   if (!day.selection && day.needsPlanRenewal) {
@@ -143,6 +146,11 @@ export function MealCreditActions({ day }: MealCreditActionsProps) {
             Skip before the restaurant cutoff to return one credit to the same paid period. Pending extras will be removed.
           </Text>
           {current.skipPrompt ? (
+            <Text style={ui.caption} role="alert">
+              A skip cannot be undone: this day cannot be reserved again.
+            </Text>
+          ) : null}
+          {current.skipPrompt ? (
             <View style={styles.row}>
               <Button quiet style={styles.grow} disabled={busy} onPress={() => patch({ skipPrompt: false })}>
                 Keep lunch
@@ -163,8 +171,7 @@ export function MealCreditActions({ day }: MealCreditActionsProps) {
         <View style={styles.section}>
           <Text style={ui.label}>Use a credit for an additional portion</Text>
           <Text style={ui.caption}>
-            One available weekly credit covers one additional published meal portion. You can also buy portions inline
-            from the meal selector for $6.99 each. Drinks, sides and packaged add-ons use your card.
+            {`One available weekly credit covers one additional published meal portion. You can also buy portions inline from the meal selector${inlinePrice}. Drinks, sides and packaged add-ons use your card.`}
           </Text>
           {creditPortions.map((portion) => {
             const key = portion.key ?? '';
@@ -173,7 +180,7 @@ export function MealCreditActions({ day }: MealCreditActionsProps) {
               <View key={key} style={styles.line}>
                 <View style={styles.grow}>
                   <Text style={ui.label}>{portion.title}</Text>
-                  <Text style={ui.caption}>{`1 credit · card price ${money(portion.baseAmount ?? portion.amount ?? 0)}`}</Text>
+                  <Text style={ui.caption}>{`1 credit · card price ${money(portion.amount ?? 0)}`}</Text>
                 </View>
                 {chosen ? (
                   <Button disabled={busy} onPress={() => void spendCredit(key)}>

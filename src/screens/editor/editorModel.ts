@@ -129,6 +129,19 @@ export function editorDirty(
   return deliveryDirty(base, draft) || !sameBasketQuantities(portions, savedPortions);
 }
 
+/** The extras already paid by card for the day, which a save leaves as they are. */
+export function paidExtras(day: DeliveryDay): { count: number; amount: number } {
+  let count = 0;
+  let cents = 0;
+  for (const request of day.requests ?? []) {
+    if (request.status !== 'paid') continue;
+    const units = typeof request.quantity === 'number' && Number.isInteger(request.quantity) && request.quantity > 0 ? request.quantity : 0;
+    count += units;
+    cents += Math.round((typeof request.amount === 'number' && Number.isFinite(request.amount) ? request.amount : 0) * 100) * units;
+  }
+  return { count, amount: cents / 100 };
+}
+
 /** "1 paid item", "3 paid items". */
 export const paidItems = (count: number) => `${count} paid ${count === 1 ? 'item' : 'items'}`;
 

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { isInDelivery } from '@/rules';
-import { JourneyScreen, SetupTrail } from '@/screens/journey';
+import { JourneyScreen, SetupTrail, hasStandingCommitment } from '@/screens/journey';
 import { usePlateWagon } from '@/state/account';
 import { useJourney } from '@/state/journey';
 import { Button, Card, DeliveryCard, Reveal, SectionHeader, colors, radius, ui } from '@/ui';
@@ -189,7 +189,7 @@ export function MemberHome({ loadExamples = loadExampleProviders }: MemberHomePr
               <Text style={styles.count}>{plan.remaining ?? 0}</Text>
               <Feather name="chevron-right" size={20} color={colors.muted} />
             </Pressable>
-          ) : journey?.workplace ? (
+          ) : journey?.workplace && !hasStandingCommitment(journey) ? (
             <Card tone="sage">
               <SectionHeader
                 title="Find your lunch rhythm"

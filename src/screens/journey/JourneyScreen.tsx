@@ -23,7 +23,7 @@ export function JourneyScreen({
   lead?: ReactNode;
   footer?: ReactNode;
 }) {
-  const { data, loading, error, notice, refresh, dismissNotice } = useJourney();
+  const { data, loading, error, notice, refresh, dismissNotice, dismissActionError } = useJourney();
   // The shown notice follows the store's notice, which the store clears once its time is up; a
   // new notice restarts the timer.
   const [toast, setToast] = useState({ source: notice, shown: notice });
@@ -43,6 +43,11 @@ export function JourneyScreen({
   }, [toast]);
 
   const reload = useCallback(() => void refresh(), [refresh]);
+  // Retry is the member acting on the banner: an action's kept failure text goes with it.
+  const retry = useCallback(() => {
+    dismissActionError();
+    void refresh();
+  }, [dismissActionError, refresh]);
 
   return (
     <View style={styles.frame}>
@@ -54,7 +59,7 @@ export function JourneyScreen({
           <View style={styles.banner} accessibilityRole="alert">
             <Feather name="alert-circle" size={18} color={colors.red} />
             <Text style={styles.bannerText}>{error}</Text>
-            <Pressable onPress={reload} role="button" aria-label="Retry loading account" hitSlop={8}>
+            <Pressable onPress={retry} role="button" aria-label="Retry loading account" hitSlop={8}>
               <Text style={ui.link}>Retry</Text>
             </Pressable>
           </View>

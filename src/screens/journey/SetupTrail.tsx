@@ -1,7 +1,7 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useRouter, type Href } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useJourney } from '@/state/journey';
+import { useJourney, type Journey } from '@/state/journey';
 import { colors, radius } from '@/ui';
 
 interface Step {
@@ -10,12 +10,20 @@ interface Step {
   href: Href;
 }
 
-/** Account, workplace and plan, shown until the member has both a workplace and a plan. */
+const STANDING_COMMITMENTS = new Set(['committed', 'queued', 'processing', 'review', 'funded']);
+
+/** A launch commitment that stands (saved, not waiting on the member) is the member's plan choice. */
+export function hasStandingCommitment(journey: Journey | undefined): boolean {
+  const commitment = journey?.commitment;
+  return !!commitment && commitment.requiresAction !== true && STANDING_COMMITMENTS.has(commitment.status ?? '');
+}
+
+/** Account, workplace and plan, shown until the member has both a workplace and a plan (or a commitment). */
 export function SetupTrail() {
   const { data } = useJourney();
   const router = useRouter();
   const hasWorkplace = !!data?.workplace;
-  const hasPlan = !!data?.activePlan;
+  const hasPlan = !!data?.activePlan || hasStandingCommitment(data);
   if (hasWorkplace && hasPlan) return null;
   const steps: Step[] = [
     { name: 'Account', done: true, href: '/(tabs)/account' },

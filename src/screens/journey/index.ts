@@ -1,3 +1,3 @@
 export { JourneyScreen, TOAST_MS } from './JourneyScreen';
-export { SetupTrail } from './SetupTrail';
+export { SetupTrail, hasStandingCommitment } from './SetupTrail';
 export { PaymentsCard } from './PaymentsCard';

@@ -135,7 +135,7 @@ export function PlansScreen({ onboarding = false }: PlansScreenProps) {
           </Card>
         ) : null}
 
-        {purchase || view.purchasePending ? (
+        {view.purchaseShown ? (
           <Card tone={purchase?.status === 'declined' ? 'paper' : 'sage'}>
             <Text style={ui.label}>{purchaseLabel}</Text>
             <Text style={ui.body} accessibilityLiveRegion="polite">

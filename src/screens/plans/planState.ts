@@ -42,6 +42,28 @@ export interface PlanView {
   canReview: boolean;
   /** The caption under the plan list. */
   caption: string;
+  /** The last purchase's card still describes the present (not refunded, ended or overtaken). */
+  purchaseShown: boolean;
+}
+
+/**
+ * Whether the last purchase's notice is still true: a credited purchase whose period was refunded or
+ * has ended, or a decline while a period is funded, is history (billing keeps it).
+ */
+function purchaseCurrent(journey: Journey | undefined, today: string, fundedNow: boolean, pending: boolean): boolean {
+  const purchase = journey?.purchase;
+  if (pending) return true;
+  if (!purchase) return false;
+  if (purchase.status === 'credited') {
+    const period = (journey?.lifecycle?.periods ?? []).find(
+      (p) => typeof purchase.orderId === 'number' && p.orderId === purchase.orderId,
+    );
+    if (!period) return true;
+    if (typeof period.refundStatus === 'string' && period.refundStatus !== '') return false;
+    return !(typeof period.end === 'string' && period.end < today);
+  }
+  if (purchase.status === 'declined') return !fundedNow;
+  return true;
 }
 
 export function planView(
@@ -103,6 +125,7 @@ export function planView(
     periodEnded,
     canReview,
     caption,
+    purchaseShown: purchaseCurrent(journey, today, fundedNow, purchasePending),
   };
 }
 

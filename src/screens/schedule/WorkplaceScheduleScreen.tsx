@@ -88,8 +88,8 @@ export function WorkplaceScheduleScreen() {
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
-  // What Retry does: the failed save again, with the edits, or the load.
-  const [retry, setRetry] = useState<'load' | 'save'>('load');
+  // A save's answer shows beside its button, where the member is looking.
+  const [saveError, setSaveError] = useState('');
   const tokenRef = useRef(token);
   useEffect(() => {
     tokenRef.current = token;
@@ -111,7 +111,7 @@ export function WorkplaceScheduleScreen() {
     setAutoReserve(false);
     setError('');
     setNotice('');
-    setRetry('load');
+    setSaveError('');
   }
 
   const accept = useCallback((next: Schedule) => {
@@ -133,7 +133,6 @@ export function WorkplaceScheduleScreen() {
     setLoading(false);
     const data = result.data as Record<string, unknown> | undefined;
     if (!result.ok || data?.ok !== true) {
-      setRetry('load');
       setError(serviceText(result, 'Could not load workplace planning.'));
       return;
     }
@@ -160,7 +159,7 @@ export function WorkplaceScheduleScreen() {
   const save = async () => {
     if (!token || busy) return;
     setBusy(true);
-    setError('');
+    setSaveError('');
     setNotice('');
     const fallback = 'Your availability could not be saved.';
     try {
@@ -187,10 +186,7 @@ export function WorkplaceScheduleScreen() {
           : 'Schedule saved. Automatic weekly reservations are off.',
       );
     } catch (failure) {
-      if (memberRef.current === member) {
-        setRetry('save');
-        setError(failureText(failure, fallback));
-      }
+      if (memberRef.current === member) setSaveError(failureText(failure, fallback));
     } finally {
       setBusy(false);
     }
@@ -218,15 +214,10 @@ export function WorkplaceScheduleScreen() {
       {error ? (
         <Card tone="gold" role="alert">
           <Text style={ui.body}>{error}</Text>
-          <Button quiet icon="refresh-cw" disabled={busy} onPress={() => void (retry === 'save' && schedule ? save() : load())}>
+          <Button quiet icon="refresh-cw" disabled={busy} onPress={() => void load()}>
             Retry
           </Button>
         </Card>
-      ) : null}
-      {notice ? (
-        <Text style={styles.notice} aria-live="polite">
-          {notice}
-        </Text>
       ) : null}
 
       {!schedule ? (
@@ -327,6 +318,16 @@ export function WorkplaceScheduleScreen() {
             })}
           </Card>
 
+          {saveError ? (
+            <Text style={styles.saveError} role="alert">
+              {saveError}
+            </Text>
+          ) : null}
+          {notice ? (
+            <Text style={styles.notice} aria-live="polite">
+              {notice}
+            </Text>
+          ) : null}
           <Button icon="check" disabled={busy} onPress={() => void save()}>
             {busy ? 'Saving…' : 'Save availability'}
           </Button>
@@ -340,6 +341,7 @@ const styles = StyleSheet.create({
   start: { alignItems: 'flex-start' },
   flex: { flex: 1 },
   notice: { color: colors.green, fontSize: 14, lineHeight: 20, fontWeight: '600' },
+  saveError: { color: colors.red, fontSize: 14, lineHeight: 20, fontWeight: '600' },
   weekdays: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   weekday: {
     flexDirection: 'row',

@@ -50,6 +50,8 @@ export function DeliveryWindowPanel({ day }: { day: Pick<DeliveryDay, 'id'> }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
+  // Which control the shown answer belongs to: it is drawn beside that control.
+  const [answerFor, setAnswerFor] = useState<'load' | WindowRequest['kind']>('load');
   const [pending, setPending] = useState<WindowRequest | undefined>(undefined);
   const [conflict, setConflict] = useState(false);
 
@@ -93,6 +95,7 @@ export function DeliveryWindowPanel({ day }: { day: Pick<DeliveryDay, 'id'> }) {
     inFlight.current = true;
     setBusy(true);
     setError('');
+    setAnswerFor('load');
     try {
       const usable = await token(isCurrent);
       const result = await plateWagonApi.deliveryWindow(usable, dayId);
@@ -118,6 +121,7 @@ export function DeliveryWindowPanel({ day }: { day: Pick<DeliveryDay, 'id'> }) {
     setBusy(true);
     setError('');
     setNotice('');
+    setAnswerFor(request.kind);
     keepPending(request);
     try {
       const usable = await token(isCurrent);
@@ -187,6 +191,32 @@ export function DeliveryWindowPanel({ day }: { day: Pick<DeliveryDay, 'id'> }) {
   }
 
   const locked = busy || !!pending || conflict;
+  const answers = (
+    <>
+      {error ? (
+        <Text style={styles.error} role="alert">
+          {error}
+        </Text>
+      ) : null}
+      {notice ? (
+        <Card tone="sage" aria-live="polite">
+          <Text style={ui.body}>{notice}</Text>
+        </Card>
+      ) : null}
+
+      {pending ? (
+        <Card tone="gold">
+          <Text style={ui.label}>Request awaiting confirmation</Text>
+          <Text style={ui.body}>
+            Retry the same request before choosing another action. Its reference is kept while this view stays open.
+          </Text>
+          <Button quiet icon="rotate-cw" disabled={busy} onPress={() => void send(pending)}>
+            Retry saved request
+          </Button>
+        </Card>
+      ) : null}
+    </>
+  );
   const selectable = selectableDeliverySlots(window);
   const chosenSelectable = selectable.some((slot) => slot.id === chosen);
   const shift = window?.shift ?? null;
@@ -210,28 +240,7 @@ export function DeliveryWindowPanel({ day }: { day: Pick<DeliveryDay, 'id'> }) {
         </View>
       ) : null}
 
-      {error ? (
-        <Text style={styles.error} role="alert">
-          {error}
-        </Text>
-      ) : null}
-      {notice ? (
-        <Card tone="sage" aria-live="polite">
-          <Text style={ui.body}>{notice}</Text>
-        </Card>
-      ) : null}
-
-      {pending ? (
-        <Card tone="gold">
-          <Text style={ui.label}>Request awaiting confirmation</Text>
-          <Text style={ui.body}>
-            Retry the same request before choosing another action. Its reference is kept while this view stays open.
-          </Text>
-          <Button quiet icon="rotate-cw" disabled={busy} onPress={() => void send(pending)}>
-            Retry saved request
-          </Button>
-        </Card>
-      ) : null}
+      {answerFor === 'load' || !window ? answers : null}
 
       {window ? (
         <>
@@ -319,6 +328,7 @@ export function DeliveryWindowPanel({ day }: { day: Pick<DeliveryDay, 'id'> }) {
                 Only scheduled participants can vote. A meal reservation or eligible extra makes you part of the electorate.
               </Text>
             ) : null}
+            {answerFor === 'vote' ? answers : null}
           </Card>
 
           <Card>
@@ -368,6 +378,7 @@ export function DeliveryWindowPanel({ day }: { day: Pick<DeliveryDay, 'id'> }) {
             >
               Choose this workplace window
             </Button>
+            {answerFor === 'propose' ? answers : null}
             <Text style={ui.caption}>
               The choice is shared with the workplace. It becomes the scheduled default after the workplace approval threshold is
               reached.

@@ -122,6 +122,8 @@ export function createJourneyController({ api, account, extension }: JourneyCont
   let generation = 0;
   let stopForeground: (() => void) | undefined;
   let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  // An action's failure stays until the member acts again or its sheet closes; reloads keep it.
+  let actionError = false;
   const memos = createRequestKeyMemos(() => {
     const current = account.session();
     if (!current) return '';
@@ -151,6 +153,7 @@ export function createJourneyController({ api, account, extension }: JourneyCont
     // Every publish re-renders each screen that reads the store; one that changes nothing is skipped.
     const keys = Object.keys(patch) as (keyof JourneyState)[];
     if (keys.every((key) => Object.is(state[key], patch[key]))) return;
+    if (patch.error !== undefined) actionError = false;
     if (patch.notice !== undefined) {
       // A confirmation is for the moment it is given (and the screen the same action opens), not
       // for whichever journey screen opens next.
@@ -198,7 +201,10 @@ export function createJourneyController({ api, account, extension }: JourneyCont
       set({ loading: false });
       return;
     }
-    if (isAccepted<Journey>(result)) set({ data: result.data, error: '', loading: false });
+    if (actionError) {
+      if (isAccepted<Journey>(result)) set({ data: result.data, loading: false });
+      else set({ loading: false });
+    } else if (isAccepted<Journey>(result)) set({ data: result.data, error: '', loading: false });
     else set({ error: failureText(result, LOAD_FAILED), loading: false });
   }
 
@@ -215,6 +221,11 @@ export function createJourneyController({ api, account, extension }: JourneyCont
       inFlight = false;
       set({ busy: false, loading: false });
     }
+  }
+
+  function setActionError(text: string): void {
+    set({ error: text });
+    actionError = text !== '';
   }
 
   function acceptJourney(journey: Journey): void {
@@ -237,7 +248,7 @@ export function createJourneyController({ api, account, extension }: JourneyCont
       const result = await settle(() => call(ctx.token, requestKey));
       if (!isCurrent(ctx)) return false;
       if (!isAccepted<Journey>(result)) {
-        set({ error: failureText(result, CHANGE_FAILED) });
+        setActionError(failureText(result, CHANGE_FAILED));
         return false;
       }
       if (keyed) memos.settle(keyed.family, keyed.fingerprint);
@@ -264,7 +275,7 @@ export function createJourneyController({ api, account, extension }: JourneyCont
       // An accepted reply without an invoice record cannot be shown or paid: treat it as a failure.
       if (!isAccepted<InvoiceReply>(result) || !isInvoice(result.data.invoice)) {
         if (isInvalidSession(result)) await signOut();
-        if (isCurrent(ctx)) set({ error: failureText(result, INVOICE_FAILED) });
+        if (isCurrent(ctx)) setActionError(failureText(result, INVOICE_FAILED));
         return undefined;
       }
       if (keyed) memos.settle(keyed.family, keyed.fingerprint);
@@ -284,6 +295,10 @@ export function createJourneyController({ api, account, extension }: JourneyCont
 
     dismissNotice: () => {
       if (state.notice !== '') set({ notice: '' });
+    },
+
+    dismissActionError: () => {
+      if (actionError) set({ error: '' });
     },
 
     async saveDelivery(runId, itemKey, options: DeliveryOptions, extras: Quantities, version) {
@@ -385,7 +400,7 @@ export function createJourneyController({ api, account, extension }: JourneyCont
     memberChanged() {
       watches.reset();
       memos.reset();
-      set({ data: undefined, notice: '' });
+      set({ data: undefined, notice: '', ...(actionError ? { error: '' } : {}) });
       plugged?.memberChanged?.(account.session()?.uid ?? undefined);
       void load();
     },

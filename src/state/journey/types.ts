@@ -209,6 +209,8 @@ export interface JourneyOperations {
   refresh(): Promise<void>;
   /** Clears the confirmation, so no screen shows it again. */
   dismissNotice(): void;
+  /** Clears an action's failure text (its sheet closed); a load failure stays. */
+  dismissActionError(): void;
   saveDelivery(
     runId: number,
     itemKey: string,

@@ -77,6 +77,69 @@ describe('DeliveryCard', () => {
     expect(screen.getByRole('button', { name: 'Customize lunch' })).toBeTruthy();
   });
 
+  test.each<[string, Partial<DeliveryDay>, string, string, string | null]>([
+    [
+      'saved but unpaid extras on an open day',
+      { requests: [{ key: 'cookie', quantity: 2, amount: 12.49, status: 'requested' }] },
+      'Reserved · 2 extras · payment due',
+      '$24.98 due',
+      'Pay for extras · $24.98',
+    ],
+    [
+      'part paid, part due, on a day closed except for extras',
+      {
+        editable: false,
+        canAddPaidExtras: true,
+        requests: [
+          { key: 'tea', quantity: 1, amount: 3.25, status: 'paid' },
+          { key: 'cookie', quantity: 1, amount: 2.5, status: 'requested' },
+        ],
+      },
+      'Reserved · changes closed · 2 extras · payment due',
+      '$2.50 due',
+      'Pay for extras · $2.50',
+    ],
+    [
+      'all paid',
+      { requests: [{ key: 'tea', quantity: 2, amount: 3.25, status: 'paid' }] },
+      'Reserved · 2 extras',
+      '$6.50',
+      null,
+    ],
+    [
+      'unpaid on a day that no longer takes payment',
+      { editable: false, requests: [{ key: 'tea', quantity: 1, amount: 3.25, status: 'requested' }] },
+      'Reserved · changes closed · 1 extra · payment due',
+      '$3.25 due',
+      null,
+    ],
+  ])('extras: %s', async (_name, overrides, status, cell, pay) => {
+    const onEdit = jest.fn();
+    await show(<DeliveryCard day={day({ selection: { key: 'bowl' }, ...overrides })} included onEdit={onEdit} />);
+    expect(screen.getByText(status)).toBeTruthy();
+    expect(screen.getByText(cell)).toBeTruthy();
+    if (pay) {
+      fireEvent.press(screen.getByRole('button', { name: pay }));
+      expect(onEdit).toHaveBeenCalledTimes(1);
+    } else {
+      expect(screen.queryByRole('button', { name: /^Pay for extras/ })).toBeNull();
+    }
+  });
+
+  test('a skipped day reads as skipped with its returned credit, offering neither a menu nor a plan', async () => {
+    await show(
+      <DeliveryCard day={day({ status: 'skipped', editable: false, selection: null, creditState: 'returned' })} included onEdit={() => {}} />,
+    );
+    expect(screen.getByText('Skipped · 1 credit returned', { exact: true })).toBeTruthy();
+    expect(screen.getByText('Lunch skipped')).toBeTruthy();
+    expect(screen.getByText('No lunch is delivered to you this day')).toBeTruthy();
+    expect(screen.getByText('Its meal credit went back to your paid period. A skipped day cannot be reserved again.')).toBeTruthy();
+    for (const text of ['Menu preview · choose a meal to reserve your lunch', /Choose a plan/, /Closed for changes/]) {
+      expect(screen.queryByText(text)).toBeNull();
+    }
+    expect(screen.getByRole('button', { name: 'View delivery' })).toBeTruthy();
+  });
+
   test('one extra is counted in the singular; a selection without extras shows "None"', async () => {
     const { rerender } = await show(
       <DeliveryCard day={day({ requests: [{ key: 'tea', quantity: 1, amount: 3 }] })} included={false} onEdit={() => {}} />,

@@ -179,6 +179,25 @@ describe('billing screen', () => {
     expect(screen.getByText('Your charges and receipts will appear here after your first sandbox order.')).toBeTruthy();
   });
 
+  test.each([
+    ['fully refunded and settled', { refunded: 62.45, refundStatus: 'settled', paymentLabel: 'Paid' }, 'Refunded'],
+    ['fully refunded, settlement pending', { refunded: 62.45, refundStatus: 'pending-settlement' }, 'Refunded'],
+    ['partly refunded', { refunded: 20, refundStatus: 'settled', paymentLabel: 'Paid' }, 'Paid'],
+    ['voided in full', { refunded: 62.45, refundStatus: 'voided' }, 'Paid'],
+  ])('the payment label of an order %s, in the list and the receipt', async (_name, patch, label) => {
+    const api = {
+      billing: jest.fn(async () => ok({ orders: [order(8, patch)] })),
+      receipt: jest.fn(async () => ok(receiptOf(8, { ...patch, canRefund: false }))),
+    };
+    renderBilling(api);
+    await flush();
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.queryByText(label === 'Paid' ? 'Refunded' : 'Paid')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByLabelText(/^View receipt 8/)));
+    expect(screen.getAllByText(label).length).toBeGreaterThan(0);
+    if (label === 'Refunded') expect(screen.queryByText('Paid')).toBeNull();
+  });
+
   test('a voided charge reads "voided" in the list and "Charge voided" with a minus sign in the receipt', async () => {
     const voided = { refunded: 5, refundStatus: 'voided' };
     const api = {

@@ -401,6 +401,28 @@ describe('reports', () => {
     expect(report).not.toHaveBeenCalled();
   });
 
+  test('after saved feedback a report’s refusal replaces the earlier notice and sits inside the report form', async () => {
+    stubLoad(accepted(deliveredRecord()));
+    jest
+      .spyOn(plateWagonApi, 'rateDelivery')
+      .mockResolvedValue(accepted(deliveredRecord({ feedback: { mealRating: 4, deliveryRating: 5, comment: '', revision: 1 } })));
+    await open(dayWith(deliveredRecord()));
+    fireEvent.press(screen.getByRole('button', { name: 'Rate meal & delivery' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Meal, 4 of 5 stars' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Delivery, 5 of 5 stars' }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save feedback' })));
+    expect(screen.getByText('Feedback saved. Thank you.')).toBeTruthy();
+
+    await openReport();
+    expect(screen.queryByText('Feedback saved. Thank you.')).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Order problem details'), 'short');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send report' })));
+    const refusal = 'Add a few details so we can help (at least 10 characters).';
+    expect(within(screen.getByTestId('report-form')).getByText(refusal)).toBeTruthy();
+    expect(screen.getAllByText(refusal)).toHaveLength(1);
+    expect(screen.queryByText('Feedback saved. Thank you.')).toBeNull();
+  });
+
   test('a failed report is retried with the same key; changed text gets a new one', async () => {
     stubLoad(accepted(deliveredRecord()));
     const report = jest.spyOn(plateWagonApi, 'reportDelivery').mockResolvedValue(refused(503));

@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { fullDate, type DeliveryDay, type ExtraInvoice } from '@/rules';
 import type { JourneyStore } from '@/state/journey';
 import { DeliveryEditorForm, PAY_UNCONFIRMED, PREPARE_FAILED, SAVE_FAILED } from '..';
@@ -278,13 +278,18 @@ describe('saving', () => {
     expect(screen.getByText('Updated on another device')).toBeTruthy();
   });
 
-  test('add-ons already paid are not offered for payment again', async () => {
+  test('add-ons already paid are not offered for payment again; the footer says what is paid and what is due', async () => {
     await open(fakeStore(), day({ requests: [{ id: 1, key: 'naan', title: 'Garlic naan', quantity: 1, amount: 3.99, editable: false, status: 'paid' }] }));
-    expect(screen.getByText('No paid extras')).toBeTruthy();
+    const footer = within(screen.getByTestId('delivery-editor-footer'));
+    expect(footer.getByText('Nothing due')).toBeTruthy();
+    expect(footer.getByText('1 paid · $3.99')).toBeTruthy();
+    expect(footer.getByText(/Nothing more to pay\./)).toBeTruthy();
+    expect(footer.queryByText(/No paid extras|No card charge/)).toBeNull();
     expect(button('Done · delivery saved')).toBeTruthy();
     fireEvent.press(button('Delivery extras'));
     fireEvent.press(button('Add one Garlic naan'));
-    expect(screen.getByText('1 paid item · $3.99')).toBeTruthy();
+    expect(footer.getByText('1 paid item · $3.99')).toBeTruthy();
+    expect(footer.getByText('1 paid · $3.99')).toBeTruthy();
     expect(button('Save & review $3.99')).toBeTruthy();
   });
 
@@ -308,6 +313,8 @@ describe('saving', () => {
     // The store reloaded after the failure: the day carries a new version and another meal.
     change({ store: { error: 'This delivery was changed on another device.' }, day: day({ version: '2.0', selection: { key: 'saag', title: 'Chana saag', options: { spice: 'Hot' } } }) });
     expect(screen.getByText('Updated on another device')).toBeTruthy();
+    // "Review the message below": the reason is there, below it.
+    expect(screen.getByText(SAVE_FAILED)).toBeTruthy();
     expect(screen.getByText('This delivery was changed on another device.')).toBeTruthy();
     expect(isDisabled(radio('Chicken tikka'))).toBe(true);
     expect(isDisabled(button('Save lunch'))).toBe(true);
@@ -320,6 +327,27 @@ describe('saving', () => {
     expect(checked('Spice level: Hot')).toBe(true);
     fireEvent.press(button('Close delivery options'));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test('two taps before the store shows busy send one save, and no failure text', async () => {
+    let finish: (saved: boolean) => void = () => {};
+    const store = fakeStore({ saveDelivery: jest.fn(() => new Promise<boolean>((resolve) => (finish = resolve))) });
+    await open(store, day());
+    fireEvent.press(radio('Chana saag'));
+    fireEvent.press(button('Save lunch'));
+    fireEvent.press(button('Save lunch'));
+    expect(store.saveDelivery).toHaveBeenCalledTimes(1);
+    await act(async () => finish(true));
+    expect(screen.queryByText(SAVE_FAILED)).toBeNull();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test('closing the sheet clears the action’s failure text in the store', async () => {
+    const store = fakeStore();
+    const view = await open(store, day());
+    expect(store.dismissActionError).not.toHaveBeenCalled();
+    view.unmount();
+    expect(store.dismissActionError).toHaveBeenCalledTimes(1);
   });
 
   test('busy: the save button says so and stays disabled', async () => {
@@ -356,6 +384,18 @@ describe('other modes', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     if (target) expect(mockPush).toHaveBeenCalledWith(target);
     else expect(mockPush).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['returned', 'Its meal credit went back to your paid period. A skipped day cannot be reserved again.'],
+    ['', 'A skipped day cannot be reserved again.'],
+  ])('a skipped day (credit %p) reads as skipped, not as closed with a saved meal', async (creditState, text) => {
+    await open(fakeStore(), day({ status: 'skipped', editable: false, selection: null, creditState }));
+    expect(screen.getByText('Lunch skipped')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(/· Skipped · cannot be reserved again$/)).toBeTruthy();
+    expect(screen.queryByText(/Closed for changes/)).toBeNull();
+    expect(screen.queryByText('Your saved meal and extras are shown below.')).toBeNull();
   });
 
   test('the store error shows with a refresh', async () => {

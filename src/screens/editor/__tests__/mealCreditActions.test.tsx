@@ -8,7 +8,7 @@ const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush, replace: jest.fn(), back: jest.fn() }) }));
 beforeEach(() => mockPush.mockClear());
 
-const portion = { key: 'extra-bowl', title: 'Extra grain bowl', amount: 6.99, baseAmount: 13.49, kind: 'additional-portion', creditEligible: true };
+const portion = { key: 'extra-bowl', title: 'Extra grain bowl', amount: 12.49, baseAmount: 13.49, kind: 'additional-portion', creditEligible: true };
 const meals = [
   { key: 'bowl', title: 'Grain bowl', amount: 13.49 },
   { key: 'soup', title: 'Tomato soup', amount: 9.5 },
@@ -65,11 +65,29 @@ describe('what the panel shows', () => {
   });
 });
 
+test.each([
+  ['one portion: its own price', [portion], / from the meal selector for \$12\.49 each\./, ['1 credit · card price $12.49']],
+  [
+    'portions at two prices: each line names its own',
+    [portion, { ...portion, key: 'extra-soup', title: 'Extra tomato soup', amount: 8.25, baseAmount: undefined }],
+    / from the meal selector at the prices shown\./,
+    ['1 credit · card price $12.49', '1 credit · card price $8.25'],
+  ],
+])('the credit panel names the day’s portion price (%s)', async (_name, extras, caption, lines) => {
+  await open(fakeStore(), day({ extras }));
+  expect(screen.getByText(caption)).toBeTruthy();
+  expect(screen.queryByText(/\$6\.99|\$13\.49/)).toBeNull();
+  for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
+});
+
 describe('skip', () => {
   test('asks first; a failure keeps the prompt with the store error, a success hides it', async () => {
     const store = fakeStore({ skipMeal: jest.fn(async () => false) });
     await open(store, day({ selection: { key: 'bowl', title: 'Grain bowl', billingSource: 'direct' } }));
+    expect(screen.queryByText(/cannot be undone/)).toBeNull();
     fireEvent.press(button('Skip & return credit'));
+    // The site offers no way back to a skipped day, so the confirmation says so.
+    expect(screen.getByText('A skip cannot be undone: this day cannot be reserved again.')).toBeTruthy();
     fireEvent.press(button('Keep lunch'));
     fireEvent.press(button('Skip & return credit'));
     fireEvent.press(button('Confirm skip'));
@@ -91,7 +109,7 @@ describe('skip', () => {
 test('a credit for a portion: choose, confirm, and the choice clears', async () => {
   const store = fakeStore();
   await open(store, day());
-  expect(screen.getByText('1 credit · card price $13.49')).toBeTruthy();
+  expect(screen.getByText('1 credit · card price $12.49')).toBeTruthy();
   expect(screen.queryByText('Soda')).toBeNull();
   fireEvent.press(button('Use credit'));
   fireEvent.press(button('Confirm 1 credit'));

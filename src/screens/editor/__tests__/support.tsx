@@ -27,6 +27,7 @@ export function fakeStore(overrides: Partial<JourneyStore> = {}): JourneyStore {
     hasPendingPurchase: false,
     hasPendingAction: false,
     refresh: jest.fn(async () => {}),
+    dismissActionError: jest.fn(),
     saveDelivery: jest.fn(async () => true),
     skipMeal: jest.fn(async () => true),
     useMealCredit: jest.fn(async () => true),

@@ -125,6 +125,20 @@ describe('member home for each demo member', () => {
     expect(view.getSearchParams()).toEqual({ manage: '1' });
   });
 
+  test.each<[string, Journey['commitment'], boolean]>([
+    ['a saved commitment', { status: 'committed', requiresAction: false }, false],
+    ['a commitment being charged', { status: 'processing' }, false],
+    ['a commitment that needs the member', { status: 'action-required', requiresAction: true }, true],
+  ])('linked with %s: the plan invitation and the plan step follow it', async (_name, commitment, invited) => {
+    await renderHome({
+      ...JOURNEYS.linked,
+      workflow: { title: 'Your launch commitment is saved' },
+      commitment,
+    });
+    expect(!!screen.queryByText('Find your lunch rhythm')).toBe(invited);
+    expect(!!screen.queryByLabelText('Plan, setup needed')).toBe(invited);
+  });
+
   test('linked: the next delivery, the plan invitation and the workflow to plans', async () => {
     const view = await renderHome(JOURNEYS.linked);
     expect(screen.getByText('Something good is on the way.')).toBeTruthy();

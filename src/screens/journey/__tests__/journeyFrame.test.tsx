@@ -10,6 +10,7 @@ const account = { unreadAlertCount: 0, isDemo: false, liveError: '', liveLoading
 
 let setJourney: (patch: Partial<JourneyStore>) => void = () => {};
 const refresh = jest.fn(async () => {});
+const dismissActionError = jest.fn();
 
 function Harness({ initial, children }: { initial: Partial<JourneyStore>; children: React.ReactNode }) {
   const [value, setValue] = useState<JourneyStore>({
@@ -19,6 +20,7 @@ function Harness({ initial, children }: { initial: Partial<JourneyStore>; childr
     error: '',
     notice: '',
     refresh,
+    dismissActionError,
     dismissNotice: () => setValue((current) => ({ ...current, notice: '' })),
     ...initial,
   } as unknown as JourneyStore);
@@ -65,8 +67,11 @@ describe('journey frame', () => {
     expect(screen.getByText('Your account could not be refreshed. Pull down to try again.')).toBeTruthy();
     expect(screen.getByText('Refresh to load your workplace, plan, and meals.')).toBeTruthy();
     refresh.mockClear();
+    dismissActionError.mockClear();
     fireEvent.press(screen.getByLabelText('Retry loading account'));
     expect(refresh).toHaveBeenCalledTimes(1);
+    // Retry is the member acting: a kept action failure goes, a load failure waits for the load.
+    expect(dismissActionError).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByText('Refresh account'));
     expect(refresh).toHaveBeenCalledTimes(2);
   });
@@ -215,6 +220,20 @@ describe('set-up trail', () => {
   test('hidden once the journey has a workplace and a plan', () => {
     renderFrame({ data: { ok: true, workplace: { id: 1, name: 'W' }, activePlan: { id: 2 } } as JourneyStore['data'] }, <SetupTrail />);
     expect(screen.queryByLabelText(/Account, /)).toBeNull();
+  });
+
+  test.each([
+    ['committed', false, true],
+    ['queued', false, true],
+    ['action-required', true, false],
+    ['cancelled', false, false],
+  ])('a launch commitment that is %s (needs action: %s) completes the plan step: %s', (status, requiresAction, done) => {
+    renderFrame(
+      { data: { ok: true, workplace: { id: 1, name: 'W' }, commitment: { status, requiresAction } } as JourneyStore['data'] },
+      <SetupTrail />,
+    );
+    // With a workplace and a plan step done, the trail has nothing left to show.
+    expect(!!screen.queryByLabelText('Plan, setup needed')).toBe(!done);
   });
 
   test('with only a workplace, the plan step shows its number and opens the plans tab', async () => {

@@ -169,6 +169,25 @@ describe('derived states of the plans screen', () => {
     expect(store.checkPurchase).toHaveBeenCalledTimes(1);
   });
 
+  test.each<[string, Partial<Journey>, boolean]>([
+    ['its period is running', { lifecycle: { periods: [{ id: 90, orderId: 5, start: '2026-03-09', end: '2026-03-15' }] } }, true],
+    ['its period is not listed', {}, true],
+    ['its refund settled', { lifecycle: { periods: [{ id: 90, orderId: 5, start: '2026-03-09', end: '2026-03-15', refundStatus: 'settled' }] } }, false],
+    ['its refund is pending', { lifecycle: { periods: [{ id: 90, orderId: 5, start: '2026-03-09', end: '2026-03-15', refundStatus: 'pending-settlement' }] } }, false],
+    ['its period ended', { lifecycle: { periods: [{ id: 90, orderId: 5, start: '2026-03-02', end: '2026-03-08' }] } }, false],
+  ])('an approved purchase is shown only while it describes the present: %s', (_name, patch, shown) => {
+    const purchase = { status: 'credited', message: 'Your weekly plan is active. 5 lunch credits were added.', orderId: 5, amount: 62.45 };
+    renderPlans(storeOf(base({ purchase, ...patch })));
+    expect(!!screen.queryByText('Sandbox payment approved')).toBe(shown);
+    expect(!!screen.queryByText(purchase.message)).toBe(shown);
+  });
+
+  test('a declined purchase stays until a period is funded', () => {
+    const purchase = { status: 'declined', message: 'Declined.', orderId: 6, amount: 62.45 };
+    renderPlans(storeOf(base({ purchase, activePlan: activePlan() })));
+    expect(screen.queryByText('Card declined · ready to retry')).toBeNull();
+  });
+
   test.each([
     ['2026-11-14 23:30:00', new Date(Date.UTC(2026, 10, 14, 23, 30)).toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' })],
     ['not a time', 'not a time'],

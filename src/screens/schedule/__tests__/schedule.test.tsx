@@ -175,6 +175,35 @@ test('a refused save shows the service’s text and keeps the edits', async () =
   expect(screen.getByRole('checkbox', { name: 'Sun lunch availability', checked: true })).toBeTruthy();
 });
 
+/** The texts of the screen in reading order. */
+const texts = () =>
+  screen.UNSAFE_root
+    .findAll((node) => (node.type as unknown) === 'Text')
+    .map((node) => [node.props.children].flat().join(''))
+    // Icons are text glyphs; only words count here.
+    .filter((text) => /\w/.test(text));
+
+test.each<[string, ServiceResult | undefined, string]>([
+  ['a refusal', { ok: false, status: 400, error: 'HTTP 400', data: { message: 'Weekday 8 is outside 1 (Monday) to 7 (Sunday).' } }, 'Weekday 8 is outside 1 (Monday) to 7 (Sunday).'],
+  ['a success', undefined, 'Schedule saved. Automatic weekly reservations are off.'],
+])('the answer to a save (%s) sits right above its button, and the next save clears it', async (_name, reply, answer) => {
+  if (reply) saves.mockResolvedValueOnce(reply);
+  renderSchedule();
+  await flush();
+  fireEvent.press(screen.getByRole('button', { name: 'Save availability' }));
+  await flush();
+  const shown = texts();
+  expect(shown[shown.indexOf('Save availability') - 1]).toBe(answer);
+  // A save's failure is not a load's: no Retry that would reload over the edits.
+  expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  let finish: (result: ServiceResult) => void = () => undefined;
+  saves.mockImplementationOnce(() => new Promise<ServiceResult>((resolve) => (finish = resolve)));
+  fireEvent.press(screen.getByRole('button', { name: 'Save availability' }));
+  await flush();
+  expect(screen.queryByText(answer)).toBeNull();
+  await act(async () => finish(scheduleReply()));
+});
+
 test('a save that answers after another member signed in changes nothing on their screen', async () => {
   let answer: (result: ServiceResult) => void = () => undefined;
   saves.mockImplementationOnce(() => new Promise<ServiceResult>((resolve) => (answer = resolve)));
@@ -218,7 +247,7 @@ test('a load renewed mid-flight for the same member is still shown', async () =>
   expect(screen.queryByText('Loading workplace days…')).toBeNull();
 });
 
-test('Retry after a failed save sends the save again with the edits instead of reloading', async () => {
+test('after a failed save the save is sent again with the edits, and nothing reloads over them', async () => {
   saves.mockResolvedValueOnce({ ok: false, status: 0, error: 'PlateWagon could not be reached.' });
   renderSchedule();
   await flush();
@@ -226,7 +255,7 @@ test('Retry after a failed save sends the save again with the edits instead of r
   fireEvent.press(screen.getByRole('button', { name: 'Save availability' }));
   await flush();
   expect(screen.getByText('PlateWagon could not be reached.')).toBeTruthy();
-  fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Save availability' }));
   await flush();
   expect(loads).toHaveBeenCalledTimes(1);
   expect(saves).toHaveBeenCalledTimes(2);

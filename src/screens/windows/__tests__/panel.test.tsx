@@ -187,6 +187,40 @@ test('a 409 on a proposal keeps the chosen block, locks the controls, and a refr
   expect(isDisabled('Approve: Noon')).toBe(false);
 });
 
+/** The words of the panel in reading order (icon glyphs left out). */
+const texts = () =>
+  screen.UNSAFE_root
+    .findAll((node) => (node.type as unknown) === 'Text')
+    .map((node) => [node.props.children].flat().join(''))
+    .filter((text) => /\w/.test(text));
+
+test.each<[string, () => void, string, string]>([
+  [
+    'a proposal',
+    () => {
+      fireEvent.press(screen.getByLabelText('Delivery 12:00 block, pickup before 12:00'));
+      fireEvent.press(screen.getByRole('button', { name: 'Choose this workplace window' }));
+    },
+    'Choose this workplace window',
+    'Your delivery-time request was saved.',
+  ],
+  ['a vote', () => fireEvent.press(screen.getByLabelText('Approve: Noon')), 'Withdraw vote', 'Your delivery-time request was saved.'],
+])('the answer to %s is drawn right after its control, and the next action clears it', async (_name, act1, control, answer) => {
+  votes.mockResolvedValue(reply());
+  proposals.mockResolvedValue(reply());
+  renderPanel();
+  await flush();
+  act1();
+  await flush();
+  const shown = texts();
+  expect(shown[shown.lastIndexOf(control) + 1]).toBe(answer);
+  expect(shown.indexOf(answer)).toBeGreaterThan(shown.indexOf('Coworker suggestions'));
+  loads.mockResolvedValueOnce(reply());
+  fireEvent.press(screen.getByRole('button', { name: 'Refresh times' }));
+  await flush();
+  expect(screen.queryByText(answer)).toBeNull();
+});
+
 test('a refused vote is dropped, not kept for retry', async () => {
   votes.mockResolvedValueOnce({ ok: false, status: 422, error: 'HTTP 422', data: {} });
   renderPanel();

@@ -642,6 +642,35 @@ describe('saveDelivery', () => {
     expect(t.state()).toMatchObject({ data: held, error: CHANGE_FAILED, loading: false });
   });
 
+  test('the failure text stays through later reloads until the next action or its sheet closes', async () => {
+    const t = setup();
+    const saving = t.ops.saveDelivery(12, 'bowl', {}, {}, 'v1');
+    t.answer('saveDelivery', failed(409, 'This delivery was changed on another device.'));
+    await flush();
+    t.answer('journey', accepted(journey({ days: [day('v2')] })));
+    await saving;
+    for (const reply of [accepted(journey({ days: [day('v3')] })), failed(500, 'Offline')]) {
+      const reload = t.ops.refresh();
+      t.answer('journey', reply);
+      await reload;
+      expect(t.state().error).toBe('This delivery was changed on another device.');
+    }
+    expect(t.state().data?.days?.[0].version).toBe('v3');
+
+    t.ops.dismissActionError();
+    expect(t.state().error).toBe('');
+    // A load failure is not an action's: closing a sheet leaves it, the next good load clears it.
+    const failing = t.ops.refresh();
+    t.answer('journey', failed(500, 'Offline'));
+    await failing;
+    t.ops.dismissActionError();
+    expect(t.state().error).toBe('Offline');
+    const good = t.ops.refresh();
+    t.answer('journey', accepted(journey()));
+    await good;
+    expect(t.state().error).toBe('');
+  });
+
   test('a successful save does not reload', async () => {
     const t = setup();
     const saving = t.ops.saveDelivery(12, 'bowl', {}, {}, 'v1');

@@ -39,8 +39,30 @@ describe('area feature slider', () => {
     expect(res.json.message).toEqual(expect.any(String));
   });
 
-  test.each(['%2E%2E%2Fseed.ts', 'a.svg', 'UPPER.png'])('picture name %s is not served', async (name) => {
-    const res = await call(site, 'GET', `/wp-content/uploads/examples/${name}`);
-    expect(res.status).toBe(404);
+  test.each(['%2E%2E%2Fseed.ts', 'a.svg', 'UPPER.png', 'never-published.png', 'copper-kettle-noodle-bar-2.png'])(
+    'picture name %s is not served',
+    async (name) => {
+      const res = await call(site, 'GET', `/wp-content/uploads/examples/${name}`);
+      expect(res.status).toBe(404);
+      expect(res.json.message).toEqual(expect.any(String));
+    },
+  );
+
+  test('every picture the catalog names is served, and only those', async () => {
+    const res = await call(site, 'GET', `${wagon('area-feature-slider')}?area=${SLIDER_AREA}&limit=12`);
+    const slides = res.json.slides as { image_url: string; items: { image_url: string }[] }[];
+    const named = slides.flatMap((s) => [s.image_url, ...s.items.map((i) => i.image_url)]).map((url) => new URL(url).pathname);
+    const answers = await Promise.all(named.map((pathname) => call(site, 'GET', pathname)));
+    expect(answers.map((a) => [a.status, a.headers['content-type']])).toEqual(named.map(() => [200, 'image/png']));
+  }, 30_000);
+
+  test('a stream of new picture names is refused while other requests are answered', async () => {
+    const names = Array.from({ length: 40 }, (_, i) => `/wp-content/uploads/examples/made-up-${i}.png`);
+    const [areas, ...pictures] = await Promise.all([
+      call(site, 'GET', wagon('service-areas')),
+      ...names.map((name) => call(site, 'GET', name)),
+    ]);
+    expect(areas.status).toBe(200);
+    expect(new Set(pictures.map((p) => p.status))).toEqual(new Set([404]));
   });
 });

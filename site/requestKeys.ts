@@ -58,7 +58,7 @@ const IN_PROGRESS: Reply = {
 export function canonical(value: unknown): string {
   const out: string[] = [];
   // Each entry is a value still to write, or a piece of text (a separator or a closing bracket).
-  const todo: Array<{ value: unknown } | string> = [{ value }];
+  const todo: ({ value: unknown } | string)[] = [{ value }];
   while (todo.length > 0) {
     const next = todo.pop()!;
     if (typeof next === 'string') {

@@ -95,7 +95,7 @@ describe('a lagging event loop', () => {
     },
   };
   beforeAll(async () => {
-    site = await startTestSite({ limits: { maxEventLoopDelayMs: 100, eventLoopSampleMs: 300 }, extraRoutes: () => [block] });
+    site = await startTestSite({ limits: { maxEventLoopDelayMs: 50, eventLoopSampleMs: 100 }, extraRoutes: () => [block] });
   });
   afterAll(() => site.stop());
 

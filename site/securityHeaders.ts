@@ -20,6 +20,9 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     // The social sign-in opens a window that must keep its opener; pictures are read by the dev server's origin too.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     crossOriginResourcePolicy: { policy: 'same-site' },
+    // The card form is a page of another origin on the same host framed inside the card-entry page:
+    // asking for an origin-keyed agent cluster there made the browser tear the framed form down on submit.
+    originAgentCluster: false,
   });
 }
 

@@ -52,6 +52,8 @@ describe('framing and form targets', () => {
     expect(res.status).toBe(200);
     expect(res.headers['content-security-policy']).toBe("frame-ancestors 'self'");
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    // An origin-keyed agent cluster breaks the processor's form framed inside the card-entry page.
+    expect(res.headers['origin-agent-cluster']).toBeUndefined();
   });
 
   test('the card-entry page and the processor’s pages post forms only to the processor’s own form', async () => {

@@ -243,7 +243,7 @@ export function examplePicture(name: string, width = 480, height = 320): Buffer 
 }
 
 /** The pictures the catalog names; no other name is ever drawn, so a stranger cannot make the site draw more. */
-const PUBLISHED = new Set(SLIDES.flatMap((s) => [s.restaurant, ...s.items.map((i) => i.title)]).map((text) => `${slug(text)}.png`));
+export const EXAMPLE_PICTURES: ReadonlySet<string> = new Set(SLIDES.flatMap((s) => [s.restaurant, ...s.items.map((i) => i.title)]).map((text) => `${slug(text)}.png`));
 // Each published picture is drawn the first time it is asked for and kept.
 const pictures = new Map<string, Buffer>();
 
@@ -254,7 +254,7 @@ export function sliderPages(_ctx: SiteContext): PageDef[] {
       path: EXAMPLE_IMAGE_PATH,
       prefix: true,
       handler: (req): PageReply => {
-        if (!PUBLISHED.has(req.rest)) throw notFound('This picture was not found.');
+        if (!EXAMPLE_PICTURES.has(req.rest)) throw notFound('This picture was not found.');
         let body = pictures.get(req.rest);
         if (!body) {
           body = examplePicture(req.rest);

@@ -2,6 +2,9 @@ import type { IncomingMessage } from 'node:http';
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
+/** No operation takes lists or objects nested deeper than this; deeper bodies are refused before parsing. */
+export const MAX_JSON_DEPTH = 32;
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = Record<string, unknown>;
 
@@ -62,6 +65,7 @@ export const NO_ROUTE: Reply = {
 export function parseJsonObject(raw: Buffer): JsonObject {
   const text = raw.toString('utf8').trim();
   if (text === '') return {};
+  if (nestingDepth(text) > MAX_JSON_DEPTH) throw badRequest('The request body is nested too deeply.');
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -72,6 +76,28 @@ export function parseJsonObject(raw: Buffer): JsonObject {
     throw badRequest('The request body must be a JSON object.');
   }
   return value as JsonObject;
+}
+
+/**
+ * The deepest nesting of lists and objects in JSON text, counted in one pass without parsing, so no
+ * later step that walks the value can be made to recurse without bound. Brackets inside strings do not count.
+ */
+export function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+    } else if (c === 0x5d || c === 0x7d) depth -= 1;
+  }
+  return deepest;
 }
 
 // Field readers: each names the member in its failure text.

@@ -149,6 +149,8 @@ function verify(ctx: SiteContext, req: RequestContext): Reply {
   const eligible = distance <= area.radius_miles;
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now();
+  // Expired tokens can never be used again: clear them as new ones are made.
+  ctx.db.prepare('DELETE FROM place_verifications WHERE expires_at <= ?').run(now);
   ctx.db
     .prepare(
       `INSERT INTO place_verifications (token_hash, user_id, place_id, area_id, eligible, expires_at, created_at)

@@ -28,6 +28,10 @@ function settingsFromEnv(env: NodeJS.ProcessEnv): SiteOptions {
   if (processorPort !== undefined) options.cardProcessorPort = processorPort;
   if (env.SITE_PUBLIC_ORIGIN) options.publicOrigin = env.SITE_PUBLIC_ORIGIN;
   if (env.SITE_RELEASES) options.releasesFile = env.SITE_RELEASES;
+  const failures = numberSetting('SITE_SIGN_IN_FAILURES', env.SITE_SIGN_IN_FAILURES);
+  if (failures !== undefined) options.throttle = { signIn: { max: failures, windowMs: 15 * 60_000 } };
+  const lag = numberSetting('SITE_MAX_EVENT_LOOP_DELAY', env.SITE_MAX_EVENT_LOOP_DELAY);
+  if (lag !== undefined) options.limits = { maxEventLoopDelayMs: lag };
   return options;
 }
 

@@ -31,6 +31,9 @@ function startCardEntry(ctx: SiteContext, userId: number) {
   if (!processorOrigin(ctx.db)) throw new HttpError(503, 'Secure card entry is unavailable right now.');
   const siteOrigin = ctx.publicUrl();
   return ctx.db.transaction(() => {
+    // Sessions that ran out without a card, and their hosted forms, are of no more use.
+    ctx.db.prepare('DELETE FROM card_entry_sessions WHERE expires_at <= ? AND card_id IS NULL').run(now);
+    ctx.db.prepare("DELETE FROM processor_setups WHERE expires_at <= ? AND status = 'open'").run(now);
     const setup = createSetup(ctx.db, siteOrigin, now);
     const session = randomBytes(32).toString('hex');
     const nonce = randomBytes(24).toString('hex');
@@ -146,7 +149,7 @@ function cardEntryPage(ctx: SiteContext, form: URLSearchParams): PageReply {
     return htmlPage(
       row ? 503 : 400,
       `<h1>This card form has expired.</h1><p>Close it and open card entry again.</p>`,
-      { 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'" },
+      { 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'none'; base-uri 'none'; frame-ancestors 'self'" },
     );
   }
   const setupUrl = `${processor}/customer/setup/${row.setup_id}`;

@@ -177,7 +177,7 @@ interface SetupRow {
   expires_at: number;
 }
 
-function page(title: string, body: string, nonce: string, frameAncestor: string) {
+function page(title: string, body: string, nonce: string, frameAncestor: string, formTarget = "'none'") {
   return {
     status: 200,
     html: `<!doctype html>
@@ -192,7 +192,7 @@ button{margin-top:16px;font-size:16px;padding:12px 16px;border:0;border-radius:9
 .error{color:#a12a1f;margin-top:12px}.small{font-size:13px;color:#4c5a50;margin-top:16px}code{font-size:13px}
 </style></head><body>${body}</body></html>`,
     headers: {
-      'Content-Security-Policy': `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors ${frameAncestor}`,
+      'Content-Security-Policy': `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; form-action ${formTarget}; base-uri 'none'; frame-ancestors ${frameAncestor}`,
       'Referrer-Policy': 'no-referrer',
     },
   };
@@ -202,7 +202,7 @@ button{margin-top:16px;font-size:16px;padding:12px 16px;border:0;border-radius:9
 type TypedCard = Pick<CardInput, 'number' | 'expiry'>;
 const typedValue = (text: string) => escapeHtml(text.slice(0, 40));
 
-function formPage(setup: SetupRow, error: string, nonce: string, typed: TypedCard = { number: '', expiry: '' }) {
+function formPage(db: Db, setup: SetupRow, error: string, nonce: string, typed: TypedCard = { number: '', expiry: '' }) {
   const cards = Object.entries(TEST_CARDS)
     .map(([number, card]) => `<li><code>${number.replace(/(.{4})/g, '$1 ').trim()}</code> ${card.brand}, ${
       card.behaviour === 'approve' ? 'approves' : card.behaviour === 'decline' ? 'declines' : 'stays processing until checked'
@@ -221,6 +221,8 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <div class="small">Sandbox test cards (any future expiry, any 3-digit code):<ul>${cards}</ul></div>`,
     nonce,
     setup.site_origin,
+    // The form may post only to its own address: nothing on the page can send the card elsewhere.
+    `${processorOrigin(db)}/customer/setup/${setup.id}`,
   );
 }
 
@@ -261,10 +263,10 @@ export function handleProcessorPage(
     : undefined;
   if (!setup || setup.expires_at <= now) return notFoundPage(nonce);
   if (setup.status === 'saved') return savedPage(setup, nonce);
-  if (method !== 'POST') return formPage(setup, '', nonce);
+  if (method !== 'POST') return formPage(db, setup, '', nonce);
   const typed = { number: form.get('number') ?? '', expiry: form.get('expiry') ?? '' };
   const card = readCardInput({ ...typed, cvc: form.get('cvc') ?? '' }, now);
-  if (!card.ok) return { ...formPage(setup, card.error, nonce, typed), status: 422 };
+  if (!card.ok) return { ...formPage(db, setup, card.error, nonce, typed), status: 422 };
   const test = TEST_CARDS[card.number];
   const ref = randomId('pm');
   db.transaction(() => {
@@ -328,8 +330,15 @@ export async function startProcessor(options: {
         const form = type.startsWith('application/x-www-form-urlencoded') ? new URLSearchParams(raw.toString('utf8')) : new URLSearchParams();
         send(handleProcessorPage(db, req.method ?? 'GET', pathname, form, now()));
       },
-      () => {
-        if (!res.headersSent) res.writeHead(413).end();
+      (error: unknown) => {
+        if (!(error instanceof TooLarge) || res.headersSent) {
+          req.socket.destroy();
+          return;
+        }
+        // Answer first, then close: the rest of the body is never read.
+        const reply = page(PROCESSOR_NAME, '<h1>This form is too large.</h1><p>Close it and start again.</p>', randomBytes(16).toString('base64'), "'none'");
+        res.once('finish', () => req.socket.destroy());
+        send({ ...reply, status: 413, headers: { ...reply.headers, Connection: 'close' } });
       },
     );
   });
@@ -364,20 +373,24 @@ export async function startProcessor(options: {
   };
 }
 
+class TooLarge extends Error {}
+
 /** Reads a small form body, refusing more than `limit` bytes without reading on. */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        reject(new Error('too large'));
-        req.destroy();
+        req.off('data', onData);
+        req.pause();
+        reject(new TooLarge('too large'));
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });

@@ -51,16 +51,43 @@ const IN_PROGRESS: Reply = {
   body: { code: 'request_in_progress', message: 'This request is still being handled. Please try again in a moment.' },
 };
 
-/** The same text for the same members whatever their order, so a resent body compares equal. */
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (value && typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>)
-      .filter(([, v]) => v !== undefined)
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+/**
+ * The same text for the same members whatever their order, so a resent body compares equal. Walks the
+ * value with its own stack: however a body nests, this never recurses.
+ */
+export function canonical(value: unknown): string {
+  const out: string[] = [];
+  // Each entry is a value still to write, or a piece of text (a separator or a closing bracket).
+  const todo: ({ value: unknown } | string)[] = [{ value }];
+  while (todo.length > 0) {
+    const next = todo.pop()!;
+    if (typeof next === 'string') {
+      out.push(next);
+      continue;
+    }
+    const item = next.value;
+    if (Array.isArray(item)) {
+      out.push('[');
+      todo.push(']');
+      for (let i = item.length - 1; i >= 0; i -= 1) {
+        todo.push({ value: item[i] });
+        if (i > 0) todo.push(',');
+      }
+    } else if (item && typeof item === 'object') {
+      const entries = Object.entries(item as Record<string, unknown>)
+        .filter(([, v]) => v !== undefined)
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+      out.push('{');
+      todo.push('}');
+      for (let i = entries.length - 1; i >= 0; i -= 1) {
+        todo.push({ value: entries[i][1] });
+        todo.push(`${i > 0 ? ',' : ''}${JSON.stringify(entries[i][0])}:`);
+      }
+    } else {
+      out.push(JSON.stringify(item ?? null));
+    }
   }
-  return JSON.stringify(value ?? null);
+  return out.join('');
 }
 
 const fingerprintOf = (body: Record<string, unknown> | undefined) =>

@@ -16,7 +16,7 @@ import {
   type RouteDef,
 } from './http';
 import { bumpMemberDay, buildJourney, dayVersion, deliverySaveBody, isRepeatedDaySave, rememberDaySave } from './journey';
-import { charge, checkCharge, refundCharge } from './processor';
+import { charge, checkCharge } from './processor';
 import { requireRequestKey, withRequestKey } from './requestKeys';
 import { WAGON_NAMESPACE } from './workplaces';
 

@@ -19,10 +19,13 @@ import {
   type RequestContext,
   type RouteDef,
 } from './http';
+import { registerLoadShedding } from './loadShedding';
 import { forgetProcessor, startProcessor } from './processor';
 import { sitePages, siteRoutes } from './routes';
 import { DEFAULT_DEMO_PASSWORD, seed } from './seed';
+import { registerSecurityHeaders, WEB_PAGE_HEADERS } from './securityHeaders';
 import { registerWebBuild } from './static';
+import { DEFAULT_THROTTLE, registerThrottle, type ThrottleSettings } from './throttle';
 import { localCertificate } from './tls';
 
 export const UPDATES_NAMESPACE = 'vo-deployments/v1';
@@ -41,6 +44,10 @@ export interface SiteLimits {
   handshakeTimeoutMs: number;
   /** Connections open at once; more are refused. */
   maxConnections: number;
+  /** Mean event-loop lag (per sample) above which requests answer 503 at once; 0 turns this off. */
+  maxEventLoopDelayMs: number;
+  /** How often the lag is sampled. */
+  eventLoopSampleMs: number;
 }
 
 export const DEFAULT_LIMITS: SiteLimits = {
@@ -50,6 +57,8 @@ export const DEFAULT_LIMITS: SiteLimits = {
   keepAliveTimeoutMs: 5_000,
   handshakeTimeoutMs: 10_000,
   maxConnections: 1_000,
+  maxEventLoopDelayMs: 1_000,
+  eventLoopSampleMs: 1_000,
 };
 
 export interface SiteOptions {
@@ -73,6 +82,8 @@ export interface SiteOptions {
   /** More pages, likewise. */
   extraPages?: (ctx: SiteContext) => PageDef[];
   limits?: Partial<SiteLimits>;
+  /** Bounds on failed sign-ins and on writes that add rows (`DEFAULT_THROTTLE` in site/throttle.ts). */
+  throttle?: Partial<ThrottleSettings>;
   /** Where request lines and errors go (stdout and stderr unless given). */
   log?: { info(line: string): void; error(line: string): void };
   /** The https origin members reach the site at, the same one the app build names; links the site hands out use it. */
@@ -125,6 +136,7 @@ const REPO_ROOT = path.resolve(__dirname, '..');
 const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.site-data');
 const INTERNAL_ERROR = 'Something went wrong on the PlateWagon site. Please try again.';
 const TOO_LARGE = 'The request body is too large.';
+const BUSY = 'The PlateWagon site is busy right now. Please try again in a moment.';
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -283,6 +295,10 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
     },
   });
 
+  await registerLoadShedding(app, { maxDelayMs: limits.maxEventLoopDelayMs, sampleMs: limits.eventLoopSampleMs, retryAfterSeconds: 5 });
+  await registerSecurityHeaders(app);
+  await registerThrottle(app, ctx, { ...DEFAULT_THROTTLE, ...options.throttle });
+
   // Members are checked as sent: no coercion, defaults or removal in bodies. Query values are always
   // text, so numbers and flags in a query are read as such before they are checked.
   const validators = AjvCompiler();
@@ -335,6 +351,8 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
       return sendJson(reply, { status: 413, body: { code: 'rest_payload_too_large', message: TOO_LARGE } });
     }
     if (status >= 400 && status < 500) return sendJson(reply, { status, body: { message: fastifyError.message } });
+    // The event loop lags: the load-shedding plugin has set Retry-After.
+    if (fastifyError.code === 'FST_UNDER_PRESSURE') return sendJson(reply, { status: 503, body: { code: 'site_busy', message: BUSY } });
     logError(error, `${request.method} ${pathOf(request.url)}`);
     return sendJson(reply, { status: 500, body: { code: 'internal_error', message: INTERNAL_ERROR } });
   });
@@ -475,6 +493,7 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
   app.route({
     method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
     url: '/*',
+    ...WEB_PAGE_HEADERS,
     handler: async (request, reply) => {
       const pathname = pathOf(request.url);
       if (isUnder(pathname, '/wp-json') || isUnder(pathname, '/__control')) return sendJson(reply, NO_ROUTE);

@@ -5,7 +5,7 @@ import { getSetting, setSetting, type Db } from './db';
 import { badRequest, notFound, ok, type PageDef, type PageReply, type Reply, type RequestContext, type RouteDef } from './http';
 import { WAGON_NAMESPACE } from './workplaces';
 
-/** Where the example pictures live; any `<name>.png` under it is drawn on request. */
+/** Where the example pictures live: one for each kitchen and dish of the published catalog. */
 export const EXAMPLE_IMAGE_PATH = '/wp-content/uploads/examples/';
 export const SLIDER_AREA = 'spring-hill-tn';
 const MAX_SLIDES = 12;
@@ -242,7 +242,9 @@ export function examplePicture(name: string, width = 480, height = 320): Buffer 
   ]);
 }
 
-const IMAGE_NAME = /^[a-z0-9][a-z0-9-]{0,99}\.png$/;
+/** The pictures the catalog names; no other name is ever drawn, so a stranger cannot make the site draw more. */
+export const EXAMPLE_PICTURES: ReadonlySet<string> = new Set(SLIDES.flatMap((s) => [s.restaurant, ...s.items.map((i) => i.title)]).map((text) => `${slug(text)}.png`));
+// Each published picture is drawn the first time it is asked for and kept.
 const pictures = new Map<string, Buffer>();
 
 export function sliderPages(_ctx: SiteContext): PageDef[] {
@@ -252,11 +254,11 @@ export function sliderPages(_ctx: SiteContext): PageDef[] {
       path: EXAMPLE_IMAGE_PATH,
       prefix: true,
       handler: (req): PageReply => {
-        if (!IMAGE_NAME.test(req.rest)) throw notFound('This picture was not found.');
+        if (!EXAMPLE_PICTURES.has(req.rest)) throw notFound('This picture was not found.');
         let body = pictures.get(req.rest);
         if (!body) {
           body = examplePicture(req.rest);
-          if (pictures.size < 500) pictures.set(req.rest, body);
+          pictures.set(req.rest, body);
         }
         return { status: 200, contentType: 'image/png', body, headers: { 'Cache-Control': 'public, max-age=86400' } };
       },

@@ -18,6 +18,9 @@ export default async function globalSetup(): Promise<void> {
     faultControl: true,
     // Short-lived access tokens so renewal happens during the run.
     accessTokenTtlSeconds: 20,
+    // The site shares its process with jest's runner, which holds the event loop while it compiles
+    // test files: that lag is not the site's load, so it is not shed here.
+    limits: { maxEventLoopDelayMs: 0 },
     // E2E_SITE_LOG=1 prints the site's request lines (method, path, status, time) while debugging.
     quiet: process.env.E2E_SITE_LOG !== '1',
   });

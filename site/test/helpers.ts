@@ -19,6 +19,9 @@ export async function startTestSite(options: SiteOptions = {}): Promise<TestSite
     distDir: null,
     quiet: true,
     ...options,
+    // The site shares a jest worker's process, whose module compiling holds the event loop: that lag
+    // is not the site's load, so only tests of load shedding turn it on.
+    limits: { maxEventLoopDelayMs: 0, ...options.limits },
   });
   return {
     ...site,

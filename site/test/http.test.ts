@@ -634,7 +634,7 @@ describe('the data folder', () => {
     const base = mkdtempSync(path.join(tmpdir(), 'platewagon-perm-'));
     const dataDir = path.join(base, 'nested', 'data');
     const dbPath = path.join(dataDir, 'db', 'site.db');
-    const own = await startSite({ port: 0, dataDir, dbPath, distDir: null, quiet: true });
+    const own = await startSite({ port: 0, dataDir, dbPath, distDir: null, quiet: true, limits: { maxEventLoopDelayMs: 0 } });
     try {
       await call(own, 'POST', auth('auth/login'), { body: { username: DEMO_MEMBERS.member, password: 'platewagon-demo' } });
       expect(statSync(dataDir).mode & 0o777).toBe(0o700);

@@ -208,7 +208,7 @@ test('a later start moves the demo to the new day and keeps other members’ dat
   const dataDir = mkdtempSync(path.join(tmpdir(), 'platewagon-seed-'));
   const dbPath = path.join(dataDir, 'site.db');
   let clock = new Date(2026, 2, 4, 9, 0).getTime(); // a Wednesday
-  const start = () => startSite({ port: 0, dataDir, dbPath, distDir: null, quiet: true, faultControl: true, socialProviders: ['google'], now: () => clock });
+  const start = () => startSite({ port: 0, dataDir, dbPath, distDir: null, quiet: true, faultControl: true, socialProviders: ['google'], now: () => clock, limits: { maxEventLoopDelayMs: 0 } });
   try {
     const first = await start();
     // An account of a member who is not part of the demo.

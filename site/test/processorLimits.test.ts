@@ -63,6 +63,21 @@ describe('the card processor keeps the site’s connection limits', () => {
     expect(after).toBeLessThan(limitMs + 2_500);
   });
 
+  test('a form body over the limit is answered with 413 before the connection closes', async () => {
+    const conn = rawConnection(port);
+    await conn.opened;
+    const body = `number=${'4'.repeat(9 * 1024)}`;
+    conn.socket.write(
+      `POST /customer/setup/${'a'.repeat(48)} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+        `Content-Length: ${body.length + 10_000}\r\n\r\n${body}`,
+    );
+    await Promise.race([conn.closed, new Promise((resolve) => setTimeout(resolve, 4_000))]);
+    conn.socket.destroy();
+    expect(conn.text()).toMatch(/^HTTP\/1\.1 413 /);
+    expect(conn.text()).toMatch(/\r\nconnection: close\r\n/i);
+    expect(conn.text()).toContain('This form is too large.');
+  });
+
   test('connections beyond the cap are refused', async () => {
     const held = Array.from({ length: 4 }, () => rawConnection(port));
     await Promise.all(held.map((c) => c.opened));
@@ -74,4 +89,5 @@ describe('the card processor keeps the site’s connection limits', () => {
     expect(held.every((c) => !c.socket.destroyed)).toBe(true);
     for (const c of held) c.socket.destroy();
   });
+
 });

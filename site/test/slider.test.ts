@@ -1,4 +1,4 @@
-import { SLIDER_AREA } from '../slider';
+import { EXAMPLE_PICTURES, EXAMPLE_IMAGE_PATH, SLIDER_AREA } from '../slider';
 import { call, startTestSite, wagon, type TestSite } from './helpers';
 
 let site: TestSite;
@@ -39,8 +39,34 @@ describe('area feature slider', () => {
     expect(res.json.message).toEqual(expect.any(String));
   });
 
-  test.each(['%2E%2E%2Fseed.ts', 'a.svg', 'UPPER.png'])('picture name %s is not served', async (name) => {
-    const res = await call(site, 'GET', `/wp-content/uploads/examples/${name}`);
-    expect(res.status).toBe(404);
+  test.each(['%2E%2E%2Fseed.ts', 'a.svg', 'UPPER.png', 'never-published.png', 'copper-kettle-noodle-bar-2.png'])(
+    'picture name %s is not served',
+    async (name) => {
+      const res = await call(site, 'GET', `/wp-content/uploads/examples/${name}`);
+      expect(res.status).toBe(404);
+      expect(res.json.message).toEqual(expect.any(String));
+    },
+  );
+
+  test('every picture the catalog names is published, and one of each slide is served', async () => {
+    const res = await call(site, 'GET', `${wagon('area-feature-slider')}?area=${SLIDER_AREA}&limit=12`);
+    const slides = res.json.slides as { image_url: string; items: { image_url: string }[] }[];
+    const names = slides.flatMap((s) => [s.image_url, ...s.items.map((i) => i.image_url)]).map((url) => new URL(url).pathname);
+    expect(names.filter((name) => !EXAMPLE_PICTURES.has(name.slice(EXAMPLE_IMAGE_PATH.length)))).toEqual([]);
+    // Drawing is the costly part: one picture per slide, one after another.
+    for (const slide of slides) {
+      const picture = await call(site, 'GET', new URL(slide.image_url).pathname, { timeoutMs: 20_000 });
+      expect([picture.status, picture.headers['content-type']]).toEqual([200, 'image/png']);
+    }
+  }, 60_000);
+
+  test('a stream of new picture names is refused while other requests are answered', async () => {
+    const names = Array.from({ length: 40 }, (_, i) => `/wp-content/uploads/examples/made-up-${i}.png`);
+    const [areas, ...pictures] = await Promise.all([
+      call(site, 'GET', wagon('service-areas')),
+      ...names.map((name) => call(site, 'GET', name)),
+    ]);
+    expect(areas.status).toBe(200);
+    expect(new Set(pictures.map((p) => p.status))).toEqual(new Set([404]));
   });
 });

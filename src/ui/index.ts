@@ -22,3 +22,5 @@ export {
   type RestaurantProfileCardProps,
 } from './RestaurantProfileCard';
 export { DriverIdentificationCard, vehicleLine, plateLine, type DriverIdentificationCardProps } from './DriverCard';
+export { ModalDialog, PageBehind, dialogProps, focusElement, usePageCovered, type ModalDialogProps } from './ModalDialog';
+export { RadioGroup, spaceKey, type RadioGroupProps } from './RadioGroup';

@@ -1,7 +1,7 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useRouter, type Href } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
   cardToCharge,
@@ -19,7 +19,21 @@ import {
   type Meal,
 } from '@/rules';
 import { useJourney } from '@/state/journey';
-import { Button, Card, MealPhoto, RestaurantProfileCard, Reveal, colors, money, radius, ui, useReducedMotion } from '@/ui';
+import {
+  Button,
+  Card,
+  MealPhoto,
+  ModalDialog,
+  RadioGroup,
+  RestaurantProfileCard,
+  Reveal,
+  colors,
+  dialogProps,
+  money,
+  radius,
+  ui,
+  useReducedMotion,
+} from '@/ui';
 import { AlertText, Stepper } from './controls';
 import {
   MAX_QUANTITY,
@@ -76,6 +90,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
 
   // Replies that arrive after the sheet closed are dropped.
   const shown = useRef(true);
+  const closeButton = useRef<View>(null);
   useEffect(
     () => () => {
       shown.current = false;
@@ -283,7 +298,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
             {options.map((option) => (
               <View key={option.key as string} style={styles.option}>
                 <Text style={ui.caption}>{option.label}</Text>
-                <View style={styles.choices} role="radiogroup" aria-label={option.label ?? ''}>
+                <RadioGroup style={styles.choices} label={option.label ?? ''}>
                   {(option.choices ?? []).map((choice) => {
                     const checked = draft.options[option.key as string] === choice;
                     return (
@@ -301,7 +316,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
                       </Pressable>
                     );
                   })}
-                </View>
+                </RadioGroup>
               </View>
             ))}
           </Reveal>
@@ -362,7 +377,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
     <View style={styles.extras}>
       <Pressable
         role="button"
-        aria-label="Delivery extras"
+        aria-label="Make it a little extra, delivery extras"
         aria-expanded={extrasOpen}
         onPress={() => setExtrasOpen((open) => !open)}
         style={styles.extrasToggle}
@@ -459,9 +474,9 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
           </Text>
           <Text style={ui.caption}>{`${meals.length} options`}</Text>
         </View>
-        <View style={styles.meals} role="radiogroup" aria-label="Meals">
+        <RadioGroup style={styles.meals} label="Meals">
           {meals.map(renderMeal)}
-        </View>
+        </RadioGroup>
         {meals.length === 0 ? <Text style={ui.body}>This menu has no published meals yet.</Text> : null}
         {modes.paidDay ? (
           <Card tone="gold">
@@ -607,13 +622,24 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
   };
 
   return (
-    <Modal visible transparent animationType={reducedMotion ? 'none' : 'slide'} onRequestClose={close}>
+    <ModalDialog
+      label="Delivery options"
+      initialFocus={closeButton}
+      transparent
+      animationType={reducedMotion ? 'none' : 'slide'}
+      onRequestClose={close}
+    >
       <View style={styles.root}>
+        {/* A pointer's way out; keyboards and screen readers have the sheet's own Close button and Escape. */}
         <Pressable
           style={StyleSheet.absoluteFill}
           role="button"
           aria-label="Close delivery editor"
           aria-disabled={busy}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          tabIndex={-1}
+          focusable={false}
           disabled={busy}
           onPress={close}
         />
@@ -623,8 +649,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
             { maxHeight: Math.max(320, height - insets.top - 24), height: Math.max(320, height - insets.top - 24) },
             { paddingBottom: Math.max(insets.bottom, 12) },
           ]}
-          aria-label="Delivery options"
-          role="dialog"
+          {...dialogProps('Delivery options')}
         >
           <View style={styles.header}>
             <View style={styles.grow}>
@@ -635,6 +660,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
               <Text style={ui.caption}>{`${day.deliveryWindow ?? ''} · ${cutoffLabel(day)}`}</Text>
             </View>
             <Pressable
+              ref={closeButton}
               role="button"
               aria-label="Close delivery options"
               aria-disabled={busy}
@@ -646,7 +672,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
               <Feather name="x" size={20} color={colors.ink} />
             </Pressable>
           </View>
-          <ScrollView style={styles.grow} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <ScrollView style={styles.grow} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled" tabIndex={-1}>
             {body()}
           </ScrollView>
           <View style={styles.footer} testID="delivery-editor-footer">
@@ -654,7 +680,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
           </View>
         </View>
       </View>
-    </Modal>
+    </ModalDialog>
   );
 }
 

@@ -1,7 +1,7 @@
 import Feather from '@expo/vector-icons/Feather';
-import type { ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { colors, radius, ui } from '@/ui';
+import { useRef, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ModalDialog, colors, dialogProps, radius, ui } from '@/ui';
 
 export interface SheetProps {
   title: string;
@@ -20,18 +20,20 @@ export interface SheetProps {
 /** A sheet that slides up over a dimmed backdrop. */
 export function Sheet({ title, closeLabel, onClose, locked = false, maxHeightShare = 0.92, children, testID }: SheetProps) {
   const { height } = useWindowDimensions();
+  const closeButton = useRef<View>(null);
   const close = () => {
     if (!locked) onClose();
   };
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={close}>
+    <ModalDialog label={title} initialFocus={closeButton} transparent animationType="slide" onRequestClose={close}>
       <View style={styles.backdrop}>
-        <View style={[styles.sheet, { maxHeight: Math.round(height * maxHeightShare) }]} testID={testID} aria-modal role="dialog" aria-label={title}>
+        <View style={[styles.sheet, { maxHeight: Math.round(height * maxHeightShare) }]} testID={testID} {...dialogProps(title)}>
           <View style={ui.between}>
             <Text style={[ui.sectionTitle, styles.title]} accessibilityRole="header">
               {title}
             </Text>
             <Pressable
+              ref={closeButton}
               onPress={close}
               disabled={locked}
               role="button"
@@ -43,10 +45,12 @@ export function Sheet({ title, closeLabel, onClose, locked = false, maxHeightSha
               <Feather name="x" size={22} color={colors.ink} />
             </Pressable>
           </View>
-          <ScrollView contentContainerStyle={styles.content}>{children}</ScrollView>
+          <ScrollView contentContainerStyle={styles.content} tabIndex={-1}>
+            {children}
+          </ScrollView>
         </View>
       </View>
-    </Modal>
+    </ModalDialog>
   );
 }
 

@@ -6,7 +6,7 @@ import { PlateWagonProvider } from '@/state/account';
 import { JourneyProvider } from '@/state/journey';
 import { PushProvider } from '@/state/push';
 import { AppUpdatesProvider } from '@/state/updates';
-import { colors } from '@/ui';
+import { PageBehind, colors } from '@/ui';
 
 /** Owns every store that lives as long as the app; outer stores serve the inner ones. */
 export function RootLayout() {
@@ -18,13 +18,15 @@ export function RootLayout() {
         <JourneyProvider>
           <PushProvider>
             <StatusBar style="dark" />
-            <Stack
-              screenOptions={{
-                headerShown: false,
-                animation: 'slide_from_right',
-                contentStyle: { backgroundColor: colors.cream },
-              }}
-            />
+            <PageBehind>
+              <Stack
+                screenOptions={{
+                  headerShown: false,
+                  animation: 'slide_from_right',
+                  contentStyle: { backgroundColor: colors.cream },
+                }}
+              />
+            </PageBehind>
           </PushProvider>
         </JourneyProvider>
       </PlateWagonProvider>

@@ -53,15 +53,19 @@ beforeEach(() => {
 const open = (store: JourneyStore, d: DeliveryDay) => show(store, d, (current) => <DeliveryEditorForm day={current} onClose={onClose} />);
 const radio = (name: string) => screen.getByRole('radio', { name });
 const checked = (name: string) => stateOf(radio(name), 'checked');
+// The pointer's way out behind the sheet; assistive technology and keyboards skip it.
+const backdrop = () => screen.getByLabelText('Close delivery editor', { includeHiddenElements: true });
 
 describe('closing and the discard prompt', () => {
   test('an unreserved day closes at once when untouched, and asks after a meal was chosen', async () => {
     await open(fakeStore(), day({ selection: null }));
     fireEvent.press(button('Close delivery options'));
     expect(onClose).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('button', { name: 'Close delivery editor' })).toBeNull();
+    expect(backdrop().props).toMatchObject({ tabIndex: -1, focusable: false });
 
     fireEvent.press(radio('Chana saag'));
-    fireEvent.press(button('Close delivery editor'));
+    fireEvent.press(backdrop());
     expect(screen.getByText('Discard your unsaved changes?')).toBeTruthy();
     expect(onClose).toHaveBeenCalledTimes(1);
     fireEvent.press(button('Keep editing'));
@@ -79,7 +83,7 @@ describe('closing and the discard prompt', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     change({ store: { busy: true } });
     expect(isDisabled(button('Close delivery options'))).toBe(true);
-    expect(isDisabled(button('Close delivery editor'))).toBe(true);
+    expect(isDisabled(backdrop())).toBe(true);
   });
 });
 
@@ -126,7 +130,7 @@ describe('steppers', () => {
         ],
       }),
     );
-    fireEvent.press(button('Delivery extras'));
+    fireEvent.press(button('Make it a little extra, delivery extras'));
     expect(screen.getByText('$3.99 each · 2 processing')).toBeTruthy();
     expect(screen.getByLabelText('Garlic naan quantity 3')).toBeTruthy();
     fireEvent.press(button('Remove one Garlic naan'));
@@ -139,7 +143,7 @@ describe('steppers', () => {
 
   test('the plus button allows a larger quantity that was requested before', async () => {
     await open(fakeStore(), day({ requests: [{ id: 1, key: 'lassi', title: 'Mango lassi', quantity: 12, amount: 4.99, editable: true }] }));
-    fireEvent.press(button('Delivery extras'));
+    fireEvent.press(button('Make it a little extra, delivery extras'));
     expect(isDisabled(button('Add one Mango lassi'))).toBe(true);
     fireEvent.press(button('Remove one Mango lassi'));
     expect(isDisabled(button('Add one Mango lassi'))).toBe(false);
@@ -147,19 +151,19 @@ describe('steppers', () => {
 
   test('the extras toggle shows its count, amount and closed summary', async () => {
     await open(fakeStore(), day({ requests: [{ id: 1, key: 'lassi', title: 'Mango lassi', quantity: 2, amount: 4.99, editable: true }] }));
-    const toggle = button('Delivery extras');
+    const toggle = button('Make it a little extra, delivery extras');
     expect(stateOf(toggle, 'expanded')).toBe(false);
     expect(screen.getByText('2 added · $9.98')).toBeTruthy();
     expect(screen.getByText('2 × Mango lassi')).toBeTruthy();
     fireEvent.press(toggle);
-    expect(stateOf(button('Delivery extras'), 'expanded')).toBe(true);
+    expect(stateOf(button('Make it a little extra, delivery extras'), 'expanded')).toBe(true);
     expect(screen.getByText('With your lunch')).toBeTruthy();
     expect(screen.queryByText('2 × Mango lassi')).toBeNull();
   });
 
   test('an extra that is no longer published but was requested can still be changed', async () => {
     await open(fakeStore(), day({ requests: [{ id: 3, key: 'chai', title: 'Masala chai', quantity: 1, amount: 2.5, editable: true }] }));
-    fireEvent.press(button('Delivery extras'));
+    fireEvent.press(button('Make it a little extra, delivery extras'));
     expect(screen.getByText('Masala chai')).toBeTruthy();
     fireEvent.press(button('Remove one Masala chai'));
     expect(screen.getByLabelText('Masala chai quantity 0')).toBeTruthy();
@@ -176,7 +180,7 @@ describe('a closed day with paid extras', () => {
     expect(isDisabled(button('Add additional portion of Chicken tikka'))).toBe(false);
     expect(isDisabled(button('Remove additional portion of Chicken tikka'))).toBe(true);
     expect(isDisabled(radio('Chana saag'))).toBe(true);
-    fireEvent.press(button('Delivery extras'));
+    fireEvent.press(button('Make it a little extra, delivery extras'));
     expect(isDisabled(button('Add one Garlic naan'))).toBe(true);
   });
 
@@ -217,7 +221,7 @@ describe('saving', () => {
     const store = fakeStore();
     await open(store, day({ requests: [{ id: 1, key: 'naan', title: 'Garlic naan', quantity: 1, amount: 3.99, editable: true }] }));
     fireEvent.press(radio('Spice level: Medium'));
-    fireEvent.press(button('Delivery extras'));
+    fireEvent.press(button('Make it a little extra, delivery extras'));
     fireEvent.press(button('Remove one Garlic naan'));
     expect(screen.getByText('No paid extras')).toBeTruthy();
     expect(screen.getByText('Your existing lunch credit is kept. No card charge.')).toBeTruthy();
@@ -256,7 +260,7 @@ describe('saving', () => {
     await open(fakeStore(), day({ requests: [{ id: 1, key: 'naan', title: 'Garlic naan', quantity: 1, amount: 3.99, editable: false, status: 'paid' }] }));
     expect(screen.getByText('No paid extras')).toBeTruthy();
     expect(button('Done · delivery saved')).toBeTruthy();
-    fireEvent.press(button('Delivery extras'));
+    fireEvent.press(button('Make it a little extra, delivery extras'));
     fireEvent.press(button('Add one Garlic naan'));
     expect(screen.getByText('1 paid item · $3.99')).toBeTruthy();
     expect(button('Save & review $3.99')).toBeTruthy();

@@ -68,7 +68,7 @@ async function review(page: Page, planLabel: string, cardLabel: string) {
   await page.getByRole('button', { name: 'Review sandbox purchase' }).click();
   await page.getByText('Your plan, at a glance').waitFor();
   await page.getByRole('radio', { name: cardLabel }).click();
-  await page.getByRole('checkbox', { name: /^Authorize weekly sandbox billing/ }).click();
+  await page.getByRole('checkbox', { name: /^I authorize / }).click();
 }
 
 describe('plans, payments and billing', () => {

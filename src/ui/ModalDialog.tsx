@@ -145,7 +145,8 @@ export function ModalDialog({ label, initialFocus, children, style, ...modal }: 
           shown();
         };
       }
-      focusElement(initialFocus?.current);
+      if (initialFocus) focusElement(initialFocus.current);
+      else if (node) firstStop(node)?.focus();
     }
     return () => {
       setOpenDialogs(openDialogs - 1);
@@ -160,7 +161,10 @@ export function ModalDialog({ label, initialFocus, children, style, ...modal }: 
   const onShow = () => {
     if (Platform.OS === 'web') {
       const node = host.current as unknown as Element | null;
-      if (node && !node.contains(document.activeElement)) focusElement(initialFocus?.current);
+      if (node && !node.contains(document.activeElement)) {
+        if (initialFocus) focusElement(initialFocus.current);
+        else firstStop(node)?.focus();
+      }
     } else {
       focusElement(initialFocus?.current);
     }

@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MealPhoto, colors, radius, ui } from '@/ui';
+import { RadioGroup, MealPhoto, colors, radius, ui } from '@/ui';
 
 import type { ExampleProvider } from './examples';
 
@@ -48,7 +48,7 @@ export function ProviderCard({ provider, width, active, onPress }: ProviderCardP
           </View>
         </View>
       </Pressable>
-      <View style={styles.meals} role="radiogroup" aria-label={`${provider.name} meal choices`}>
+      <RadioGroup style={styles.meals} label={`${provider.name} meal choices`}>
         <Text style={ui.eyebrow}>THREE MEAL CHOICES</Text>
         {meals.map((meal, index) => {
           const checked = meal === shown;
@@ -72,7 +72,7 @@ export function ProviderCard({ provider, width, active, onPress }: ProviderCardP
             </Pressable>
           );
         })}
-      </View>
+      </RadioGroup>
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { plateWagonApi, type WorkplaceInvitationBody, type WorkplaceRegistrationBody } from '@/api';
 import { shareHost } from '@/config';
@@ -15,7 +15,7 @@ import {
 } from '@/rules';
 import { usePlateWagon } from '@/state/account';
 import { useJourney } from '@/state/journey';
-import { Button, Card, colors, radius, ui } from '@/ui';
+import { Button, Card, ModalDialog, colors, radius, ui } from '@/ui';
 import { GoogleAttribution } from './GoogleAttribution';
 import { Input } from './Input';
 import { failureText, serviceText } from './serviceText';
@@ -113,6 +113,8 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
   const [address, setAddress] = useState('');
   const [busy, setBusy] = useState(false);
   const [searching, setSearching] = useState(false);
+  // The text of the last search that answered, so a search without a match can say so.
+  const [answered, setAnswered] = useState('');
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
   const [invitation, setInvitation] = useState<Invitation | undefined>(undefined);
@@ -151,6 +153,7 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
     setQuery(value);
     setVerification(undefined);
     setPlaces([]);
+    setAnswered('');
     setSearching(value.trim().length >= 3 && !!area && !!latest.current?.token);
   };
 
@@ -165,6 +168,7 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
         if (!isCurrent() || counter.current !== mine) return;
         if (result.ok) {
           setPlaces(placesOf((result.data as { places?: unknown } | undefined)?.places));
+          setAnswered(trimmed);
           setError('');
         } else {
           setError(serviceText(result, 'Google workplace search is unavailable.'));
@@ -184,6 +188,7 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
     counter.current += 1;
     const mine = counter.current;
     setPlaces([]);
+    setAnswered('');
     try {
       const result = await plateWagonApi.verifyWorkplace(token, place.id, area, lookupSession);
       if (!isCurrent() || counter.current !== mine) return;
@@ -343,8 +348,9 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
   const verified = verification;
 
   return (
-    <Modal visible animationType="slide" presentationStyle="fullScreen" onRequestClose={requestClose}>
+    <ModalDialog label="Add my workplace" animationType="slide" presentationStyle="fullScreen" onRequestClose={requestClose}>
       <ScrollView
+        tabIndex={-1}
         style={styles.page}
         contentContainerStyle={[styles.content, { paddingTop: Math.max(12, insets.top), paddingBottom: 24 + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
@@ -367,11 +373,14 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
               <Text style={ui.body}>{error}</Text>
             </Card>
           ) : null}
-          {notice ? (
-            <Card tone="sage" aria-live="polite">
-              <Text style={ui.body}>{notice}</Text>
-            </Card>
-          ) : null}
+          {/* Mounted before its text arrives, so the change is announced. */}
+          <View role="status" aria-live="polite" accessibilityLiveRegion="polite">
+            {notice ? (
+              <Card tone="sage">
+                <Text style={ui.body}>{notice}</Text>
+              </Card>
+            ) : null}
+          </View>
 
           {!registered ? (
             <>
@@ -387,17 +396,22 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
                 Choose a business or address. PlateWagon checks its Google coordinates against the selected service area. Your
                 phone’s location is not requested.
               </Text>
-              {searching ? (
-                <View style={ui.row}>
-                  <ActivityIndicator color={colors.coral} />
-                  <Text style={ui.caption}>Searching Google…</Text>
-                </View>
-              ) : null}
+              <View role="status" aria-live="polite" accessibilityLiveRegion="polite">
+                {searching ? (
+                  <View style={ui.row}>
+                    <ActivityIndicator color={colors.coral} />
+                    <Text style={ui.caption}>Searching Google…</Text>
+                  </View>
+                ) : null}
+                {!searching && answered !== '' && answered === query.trim() && places.length === 0 && !verified ? (
+                  <Text style={ui.caption}>{`No business or address matches “${answered}”.`}</Text>
+                ) : null}
+              </View>
               {places.map((place) => (
                 <Pressable
                   key={place.id}
                   role="button"
-                  accessibilityLabel={`${place.name}, ${place.address}`}
+                  accessibilityLabel={`${place.name} ${place.address}`}
                   aria-disabled={busy}
                   disabled={busy}
                   onPress={() => void verify(place)}
@@ -536,7 +550,7 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
           ) : null}
         </View>
       </ScrollView>
-    </Modal>
+    </ModalDialog>
   );
 }
 

@@ -1,10 +1,10 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { plateWagonApi } from '@/api';
 import type { ServiceResult } from '@/api/types';
 import { cardProcessorName, siteUrl } from '@/config';
-import { Button, colors, radius, ui } from '@/ui';
+import { Button, ModalDialog, colors, radius, ui } from '@/ui';
 import { validateCardEntrySession, type CardEntrySession } from './cardEntry';
 import { CardEntryFrame } from './CardEntryFrame';
 
@@ -78,8 +78,9 @@ export function CardEntryModal({ token, onClose, onSaved, api = plateWagonApi }:
     }
   }, [api, entry, onSaved]);
 
+  const closeButton = useRef<View>(null);
   return (
-    <Modal visible animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
+    <ModalDialog label="Add your card" initialFocus={closeButton} animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
       <View style={styles.sheet}>
         <View style={ui.between}>
           <View style={styles.heading}>
@@ -91,6 +92,7 @@ export function CardEntryModal({ token, onClose, onSaved, api = plateWagonApi }:
             </Text>
           </View>
           <Pressable
+            ref={closeButton}
             onPress={onClose}
             role="button"
             aria-label="Close card entry"
@@ -100,7 +102,7 @@ export function CardEntryModal({ token, onClose, onSaved, api = plateWagonApi }:
             <Feather name="x" size={22} color={colors.ink} />
           </Pressable>
         </View>
-        <ScrollView contentContainerStyle={styles.content}>
+        <ScrollView contentContainerStyle={styles.content} tabIndex={-1}>
           {error ? (
             <View style={styles.alert} accessibilityRole="alert">
               <Text style={styles.alertText}>{error}</Text>
@@ -130,7 +132,7 @@ export function CardEntryModal({ token, onClose, onSaved, api = plateWagonApi }:
           ) : null}
         </ScrollView>
       </View>
-    </Modal>
+    </ModalDialog>
   );
 }
 

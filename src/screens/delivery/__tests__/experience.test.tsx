@@ -406,11 +406,14 @@ describe('reports', () => {
     const report = jest.spyOn(plateWagonApi, 'reportDelivery').mockResolvedValue(refused(503));
     await open(dayWith(deliveredRecord()));
     await openReport();
-    fireEvent.press(screen.getByRole('button', { name: 'Problem category' }));
-    expect(screen.getByRole('button', { name: 'Problem category' })).toBeExpanded();
+    // The picker is named by the category it shows, then by what it is.
+    const picker = () => screen.getByRole('button', { name: /, problem category$/ });
+    fireEvent.press(picker());
+    expect(picker()).toBeExpanded();
     expect(screen.getAllByRole('radio')).toHaveLength(7);
     fireEvent.press(screen.getByRole('radio', { name: 'Wrong meal' }));
     expect(screen.queryAllByRole('radio')).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Wrong meal, problem category' })).toBe(picker());
     fireEvent.changeText(screen.getByLabelText('Order problem details'), '  Got the soup instead.  ');
     const send = () => act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send report' })));
     await send();

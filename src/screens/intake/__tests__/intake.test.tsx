@@ -67,7 +67,7 @@ async function verifyPlace(eligible = true) {
   verifies.mockResolvedValueOnce(verified(eligible));
   fireEvent.changeText(screen.getByLabelText('Search Google business or address'), 'Alberta');
   await settle();
-  fireEvent.press(screen.getByLabelText('Alberta Arts, 1500 NE Alberta St'));
+  fireEvent.press(screen.getByLabelText('Alberta Arts 1500 NE Alberta St'));
   await act(async () => {});
 }
 
@@ -111,7 +111,7 @@ describe('search and verification', () => {
     await settle(1);
     expect(lookups).toHaveBeenCalledTimes(1);
     expect(lookups).toHaveBeenCalledWith('t', 'Alb', 'portland-metro', fakeUuid(4));
-    expect(screen.getByLabelText('Alberta Arts, 1500 NE Alberta St')).toBeTruthy();
+    expect(screen.getByLabelText('Alberta Arts 1500 NE Alberta St')).toBeTruthy();
     expect(screen.getByLabelText('Google Maps')).toBeTruthy();
   });
 
@@ -135,7 +135,7 @@ describe('search and verification', () => {
     renderIntake();
     await verifyPlace();
     expect(verifies).toHaveBeenCalledWith('t', 'p1', 'portland-metro', fakeUuid(4));
-    expect(screen.queryByLabelText('Alberta Arts, 1500 NE Alberta St')).toBeNull();
+    expect(screen.queryByLabelText('Alberta Arts 1500 NE Alberta St')).toBeNull();
     expect(screen.getByLabelText('Workplace name').props.value).toBe('Alberta Arts Cooperative');
     expect(screen.getByLabelText('Verified street address').props.editable).toBe(false);
     expect(screen.getByText('Business coordinates: 45.559000, -122.649900')).toBeTruthy();
@@ -159,7 +159,7 @@ describe('search and verification', () => {
     verifies.mockResolvedValueOnce(reply);
     fireEvent.changeText(screen.getByLabelText('Search Google business or address'), 'Alberta');
     await settle();
-    fireEvent.press(screen.getByLabelText('Alberta Arts, 1500 NE Alberta St'));
+    fireEvent.press(screen.getByLabelText('Alberta Arts 1500 NE Alberta St'));
     await act(async () => {});
     expect(screen.getByText('A verified business location is required.')).toBeTruthy();
     expect(screen.queryByLabelText('Workplace name')).toBeNull();
@@ -171,7 +171,7 @@ describe('search and verification', () => {
     verifies.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     fireEvent.changeText(screen.getByLabelText('Search Google business or address'), 'Alberta');
     await settle();
-    fireEvent.press(screen.getByLabelText('Alberta Arts, 1500 NE Alberta St'));
+    fireEvent.press(screen.getByLabelText('Alberta Arts 1500 NE Alberta St'));
     expect(screen.getByLabelText('Search Google business or address').props.editable).toBe(false);
     expect(disabled('Close')).toBe(true);
     expect(screen.getByRole('button', { name: 'Adding workplace…' })).toBeTruthy();

@@ -40,7 +40,7 @@ describe('accessibility audit', () => {
     await page.getByRole('button', { name: 'Connect & choose a plan' }).click();
     await page.waitForURL('**/plan');
     await page.getByText('YOUR PLAN').waitFor();
-    await page.getByLabel(/^Plan, /).waitFor();
+    await page.getByLabel(/^\d Plan, /).waitFor();
     await expectAccessible(page);
     await context.close();
   });

@@ -148,12 +148,12 @@ describe('plans, payments and billing', () => {
     await page.getByRole('button', { name: 'Charges, orders & receipts' }).click();
     await page.waitForURL('**/billing');
     await page.getByText('Activity').waitFor();
-    const receipts = page.getByRole('button', { name: /^View receipt / });
+    const receipts = page.getByRole('button', { name: /, view receipt / });
     await receipts.nth(1).waitFor();
     expect(await receipts.count()).toBe(2);
-    await expect(page.getByRole('button', { name: /^View receipt \d+, paid, \$62\.45$/ }).count()).resolves.toBe(1);
+    await expect(page.getByRole('button', { name: /, view receipt \d+, paid, \$62\.45$/ }).count()).resolves.toBe(1);
     await expectAccessible(page);
-    await page.getByRole('button', { name: /^View receipt \d+, paid/ }).click();
+    await page.getByRole('button', { name: /, view receipt \d+, paid/ }).click();
     await page.getByText('Net charged').waitFor();
     await expectAccessible(page);
     await page.getByRole('button', { name: 'Refund this unused period' }).click();
@@ -215,10 +215,10 @@ describe('plans, payments and billing', () => {
     await page.waitForURL('**/home');
     await page.goto('/billing?orderId=12a');
     await page.getByText('Activity').waitFor();
-    await page.getByRole('button', { name: /^View receipt / }).first().waitFor();
+    await page.getByRole('button', { name: /, view receipt / }).first().waitFor();
     await expect(page.getByText('Net charged').count()).resolves.toBe(0);
     // The seeded member has four orders; a declined renewal and a paid one make a second page.
-    expect(await page.getByRole('button', { name: /^View receipt / }).count()).toBe(4);
+    expect(await page.getByRole('button', { name: /, view receipt / }).count()).toBe(4);
     await page.goto('/payments');
     await addCard(page, '4000 0000 0000 0002', '0002');
     await page.goto('/offerings');
@@ -230,7 +230,7 @@ describe('plans, payments and billing', () => {
     await page.getByRole('button', { name: 'Pay sandbox renewal' }).click();
     await page.getByText(/Your next period is paid/).first().waitFor();
     await page.goto('/billing');
-    const listed = page.getByRole('button', { name: /^View receipt / });
+    const listed = page.getByRole('button', { name: /, view receipt / });
     await listed.nth(4).waitFor();
     expect(await listed.count()).toBe(5);
     await page.getByRole('button', { name: 'Load more orders' }).click();
@@ -238,7 +238,7 @@ describe('plans, payments and billing', () => {
     expect(await listed.count()).toBe(6);
     expect(await page.getByRole('button', { name: 'Load more orders' }).count()).toBe(0);
     // The declined renewal's receipt leads back to the plan.
-    await page.getByRole('button', { name: /^View receipt \d+, declined/ }).click();
+    await page.getByRole('button', { name: /, view receipt \d+, declined/ }).click();
     await page.getByRole('button', { name: 'Review renewal in Plan' }).click();
     await page.waitForURL('**/offerings');
     const id = await firstPaidOrder(page);
@@ -250,8 +250,8 @@ describe('plans, payments and billing', () => {
 
 async function firstPaidOrder(page: Page): Promise<string> {
   await page.goto('/billing');
-  const first = page.getByRole('button', { name: /^View receipt \d+, paid/ }).first();
+  const first = page.getByRole('button', { name: /, view receipt \d+, paid/ }).first();
   await first.waitFor();
   const label = (await first.getAttribute('aria-label')) ?? '';
-  return /^View receipt (\d+),/.exec(label)?.[1] ?? '';
+  return /view receipt (\d+),/.exec(label)?.[1] ?? '';
 }

@@ -135,7 +135,7 @@ function ProfileBody({ profile }: { profile: RestaurantProfile }) {
       ) : (
         <Pressable
           role="button"
-          aria-label={`${profile.name} restaurant profile`}
+          aria-label={`${profile.name}${profile.cuisine ? ` ${profile.cuisine}` : ''}, restaurant profile`}
           aria-expanded={expanded}
           onPress={() => setExpanded((open) => !open)}
           style={styles.head}

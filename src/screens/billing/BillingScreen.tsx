@@ -211,7 +211,7 @@ export function BillingScreen({ api = plateWagonApi }: { api?: BillingApi }) {
           <Pressable
             key={order.id}
             role="button"
-            aria-label={`View receipt ${order.id}, ${order.paymentStatus}, ${money(order.total)}`}
+            aria-label={`Order #${order.number}, view receipt ${order.id}, ${order.paymentStatus}, ${money(order.total)}`}
             onPress={() => void loadReceipt(order.id)}
             style={({ pressed }) => [styles.order, pressed && styles.pressed]}
           >

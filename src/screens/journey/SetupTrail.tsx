@@ -29,7 +29,7 @@ export function SetupTrail() {
           key={step.name}
           style={({ pressed }) => [styles.step, pressed && styles.pressed]}
           role="button"
-          aria-label={`${step.name}, ${step.done ? 'complete' : 'setup needed'}`}
+          aria-label={step.done ? `${step.name}, complete` : `${index + 1} ${step.name}, setup needed`}
           onPress={() => router.push(step.href)}
         >
           <View style={[styles.mark, step.done && styles.markDone]}>

@@ -191,7 +191,7 @@ function MealsContent() {
             </Pressable>
           ))}
         </View>
-        <Pressable role="button" aria-label="Go to next delivery" onPress={jumpToNext} style={styles.nextButton}>
+        <Pressable role="button" aria-label="Next lunch, go to next delivery" onPress={jumpToNext} style={styles.nextButton}>
           <Text style={ui.label}>Next lunch</Text>
           <Feather name="arrow-right" size={16} color={colors.ink} />
         </Pressable>
@@ -315,7 +315,7 @@ function WeekRail({ week, selected, today, byDate, onPress }: CalendarPartProps 
           <Pressable
             key={key}
             role="button"
-            aria-label={`${fullDate(key)}, ${day ? deliveryStatus(day) : 'no delivery scheduled'}`}
+            aria-label={`${date.toLocaleDateString(undefined, { weekday: 'short' })} ${date.getDate()}, ${fullDate(key)}, ${day ? deliveryStatus(day) : 'no delivery scheduled'}`}
             aria-disabled={disabled}
             {...selectedState(isSelected)}
             disabled={disabled}

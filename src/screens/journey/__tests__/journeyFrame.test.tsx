@@ -221,7 +221,7 @@ describe('set-up trail', () => {
     const result = renderFrame({ data: { ok: true, workplace: { id: 1, name: 'W' } } as JourneyStore['data'] }, <SetupTrail />);
     expect(screen.getByLabelText('Account, complete')).toBeTruthy();
     expect(screen.getByLabelText('Workplace, complete')).toBeTruthy();
-    const plan = screen.getByLabelText('Plan, setup needed');
+    const plan = screen.getByLabelText('3 Plan, setup needed');
     expect(screen.getByText('3')).toBeTruthy();
     fireEvent.press(plan);
     expect(await screen.findByText('plans route')).toBeTruthy();
@@ -230,7 +230,7 @@ describe('set-up trail', () => {
 
   test('the workplace step opens the employer screen in manage mode', async () => {
     const result = renderFrame({ data: { ok: true } as JourneyStore['data'] }, <SetupTrail />);
-    fireEvent.press(screen.getByLabelText('Workplace, setup needed'));
+    fireEvent.press(screen.getByLabelText('2 Workplace, setup needed'));
     expect(await screen.findByText('employer route')).toBeTruthy();
     expect(result.getPathnameWithParams()).toBe('/employer?manage=1');
   });

@@ -287,8 +287,8 @@ describe('picking the day', () => {
     renderRouter({ 'delivery-times': DeliveryTimesScreen }, { initialUrl: '/delivery-times?delivery=99', wrapper: Wrapper });
     await flush();
     expect(loads).toHaveBeenCalledWith('tok-1', 12);
-    expect(screen.getByRole('tab', { name: '2026-03-10: Saffron', selected: true })).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('2026-03-11: Verde'));
+    expect(screen.getByRole('button', { name: '2026-03-10 Saffron', selected: true })).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('2026-03-11 Verde'));
     await flush();
     expect(loads).toHaveBeenLastCalledWith('tok-1', 13);
   });

@@ -1,4 +1,4 @@
-// The WCAG 2 A and AA rules of axe-core on every screen a member can reach, in their usual states.
+// The WCAG 2.0 and 2.1 A and AA rules of axe-core on every screen, sheet and dialog a member can reach, in their usual states.
 import { expectAccessible } from './harness/axe';
 import { openApp, openSignedIn, sharedBrowser } from './harness/browser';
 import { freshMember } from './harness/control';
@@ -40,7 +40,7 @@ describe('accessibility audit', () => {
     await page.getByRole('button', { name: 'Connect & choose a plan' }).click();
     await page.waitForURL('**/plan');
     await page.getByText('YOUR PLAN').waitFor();
-    await page.getByLabel(/^\d Plan, /).waitFor();
+    await page.getByRole('button', { name: /^3 Plan/ }).waitFor();
     await expectAccessible(page);
     await context.close();
   });

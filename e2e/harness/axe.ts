@@ -12,7 +12,7 @@ export interface AxeViolation {
 
 // Sent as text: a compiled function may call helpers of the test's own bundle that the page lacks.
 const AUDIT = `(async () => {
-  const result = await window.axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
+  const result = await window.axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
   return result.violations.map((v) => ({
     id: v.id,
     impact: v.impact ?? null,
@@ -21,7 +21,7 @@ const AUDIT = `(async () => {
   }));
 })()`;
 
-/** Runs axe-core's WCAG 2 A and AA rules on the page as it stands and lists what fails. */
+/** Runs axe-core's WCAG 2.0 and 2.1 A and AA rules on the page as it stands and lists what fails. */
 export async function accessibilityViolations(page: Page): Promise<AxeViolation[]> {
   const loaded = (await page.evaluate('typeof window.axe !== "undefined"')) as boolean;
   if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
 import type { Browser, Frame, Page } from 'playwright-core';
+import { expectAccessible } from './harness/axe';
 import { launchBrowser, openApp, signIn } from './harness/browser';
 import { clearFaults, freshMember, injectFault } from './harness/control';
 
@@ -22,21 +22,6 @@ async function member(like: 'linked' | 'member' | 'launch') {
   return m;
 }
 
-// The audit runs as page text: a function passed to evaluate would be rewritten by the test
-// transform and lose its inner names in the browser.
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-const AXE_RUN = `(async () => {
-  const result = await window.axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
-  return result.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-})()`;
-
-async function expectAccessible(page: Page) {
-  // Let entrance animations finish: half-faded text would fail the contrast rule.
-  await page.waitForTimeout(400);
-  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ content: AXE_SOURCE });
-  expect(await page.evaluate(AXE_RUN)).toEqual([]);
-}
-
 /** The processor's hosted form, framed by the card-entry page inside the app's card sheet. */
 async function hostedForm(page: Page): Promise<Frame> {
   for (let i = 0; i < 100; i += 1) {
@@ -54,6 +39,7 @@ async function addCard(page: Page, number: string, last4: string) {
   await page.getByRole('button', { name: 'Add a payment method' }).click();
   await page.getByRole('heading', { name: 'Add your card' }).waitFor();
   const form = await hostedForm(page);
+  await expectAccessible(page);
   await form.getByLabel('Card number').fill(number);
   await form.getByLabel('Expiry (MM/YY)').fill('12/34');
   await form.getByLabel('Security code').fill('123');
@@ -141,6 +127,7 @@ describe('plans, payments and billing', () => {
     await page.getByText('Off', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Set up sandbox renewals' }).click();
     await page.getByRole('radio', { name: 'Visa ending 4242' }).click();
+    await expectAccessible(page);
     await page.getByRole('button', { name: 'Enable sandbox renewals' }).click();
     await page.getByText('Sandbox · enabled').waitFor();
 
@@ -157,6 +144,8 @@ describe('plans, payments and billing', () => {
     await page.getByText('Net charged').waitFor();
     await expectAccessible(page);
     await page.getByRole('button', { name: 'Refund this unused period' }).click();
+    await page.getByRole('button', { name: 'Confirm sandbox refund' }).waitFor();
+    await expectAccessible(page);
     await page.getByRole('button', { name: 'Confirm sandbox refund' }).click();
     await page.getByText('Refund accepted', { exact: true }).waitFor();
     await page.getByText('Pending settlement').waitFor();
@@ -182,7 +171,7 @@ describe('plans, payments and billing', () => {
     await page.getByRole('button', { name: 'Review launch commitment' }).click();
     await page.getByText('Reserve your launch plan').waitFor();
     await expectAccessible(page);
-    await page.getByRole('checkbox', { name: /when this workplace reaches its launch threshold$/ }).click();
+    await page.getByRole('checkbox', { name: /^I authorize weekly sandbox billing of \$[\d.]+ to this saved card when this workplace reaches its launch threshold\./ }).click();
     await page.getByRole('button', { name: 'Save weekly commitment · no charge today' }).click();
     // The set-up step goes on to the meals once the commitment is saved.
     await page.waitForURL('**/calendar');

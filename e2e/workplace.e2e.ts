@@ -30,7 +30,9 @@ describe('workplace intake', () => {
       await page.goto('/employer?manage=1');
       await page.getByRole('button', { name: 'Add my workplace' }).click();
       await page.getByLabel('Search Google business or address').fill('Alberta');
-      const place = page.getByRole('button', { name: 'Alberta Arts Cooperative, 1500 NE Alberta St, Portland, OR 97211' });
+      const place = page.getByRole('button', { name: /^Alberta Arts Cooperative\s*1500 NE Alberta St, Portland, OR 97211$/ });
+      await place.waitFor();
+      await expectAccessible(page);
       await place.click();
       await page.getByText('Google business coordinates verified.').waitFor();
       await page.getByText(/miles from Portland Metro center · 15-mile service radius/).waitFor();

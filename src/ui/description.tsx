@@ -21,3 +21,20 @@ export function description(id: string, text: string): { props: object; node: Re
 const styles = StyleSheet.create({
   offscreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0, left: -10000 },
 });
+
+/**
+ * A control named by the text it shows, with `extra` read after it. On the web build the name is the
+ * control's own text and `extra` its description; on Android both make the label.
+ */
+export function shownName(id: string, shown: string, extra: string): { props: object; node: ReactElement | null } {
+  if (Platform.OS === 'web') return description(id, extra);
+  return { props: { 'aria-label': `${shown}, ${extra}` }, node: null };
+}
+
+/**
+ * For a control that shows several lines: on the web build its name is all the text it shows (a
+ * shorter label would leave out words a voice-control member sees); on Android the given label.
+ */
+export function nativeLabel(label: string): object {
+  return Platform.OS === 'web' ? {} : { 'aria-label': label };
+}

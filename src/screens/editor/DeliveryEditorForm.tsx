@@ -1,6 +1,6 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useRouter, type Href } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
@@ -30,7 +30,9 @@ import {
   colors,
   dialogProps,
   money,
+  nativeLabel,
   radius,
+  shownName,
   ui,
   useReducedMotion,
 } from '@/ui';
@@ -91,6 +93,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
   // Replies that arrive after the sheet closed are dropped.
   const shown = useRef(true);
   const closeButton = useRef<View>(null);
+  const extrasId = useId();
   useEffect(
     () => () => {
       shown.current = false;
@@ -276,7 +279,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
       <View key={meal.key ?? index} style={[styles.meal, selected && styles.mealSelected]}>
         <Pressable
           role="radio"
-          aria-label={meal.title ?? ''}
+          {...nativeLabel(meal.title ?? '')}
           aria-checked={selected}
           aria-disabled={disabled}
           disabled={disabled}
@@ -373,11 +376,13 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
     );
   };
 
+  // Named by what it shows; what it is follows.
+  const extrasName = shownName(extrasId, 'Make it a little extra', 'delivery extras');
   const extrasSection = () => (
     <View style={styles.extras}>
       <Pressable
         role="button"
-        aria-label="Make it a little extra, delivery extras"
+        {...extrasName.props}
         aria-expanded={extrasOpen}
         onPress={() => setExtrasOpen((open) => !open)}
         style={styles.extrasToggle}
@@ -393,6 +398,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
         </View>
         <Feather name={extrasOpen ? 'chevron-up' : 'chevron-down'} size={18} color={colors.ink} />
       </Pressable>
+      {extrasName.node}
       {!extrasOpen && addOnSum.count > 0 ? (
         <Text style={ui.caption}>
           {addOns

@@ -15,7 +15,7 @@ import {
 } from '@/rules';
 import { usePlateWagon } from '@/state/account';
 import { useJourney } from '@/state/journey';
-import { Button, Card, ModalDialog, colors, radius, ui } from '@/ui';
+import { Button, Card, ModalDialog, colors, nativeLabel, radius, ui } from '@/ui';
 import { GoogleAttribution } from './GoogleAttribution';
 import { Input } from './Input';
 import { failureText, serviceText } from './serviceText';
@@ -411,7 +411,7 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
                 <Pressable
                   key={place.id}
                   role="button"
-                  accessibilityLabel={`${place.name} ${place.address}`}
+                  {...nativeLabel(`${place.name} ${place.address}`)}
                   aria-disabled={busy}
                   disabled={busy}
                   onPress={() => void verify(place)}

@@ -141,6 +141,15 @@ describe('steppers', () => {
     expect(isDisabled(button('Add one Garlic naan'))).toBe(true);
   });
 
+  test('a quantity is a polite live status, so each step announces the new number', async () => {
+    await open(fakeStore(), day({ requests: [{ id: 1, key: 'naan', title: 'Garlic naan', quantity: 2, amount: 3.99, editable: true }] }));
+    fireEvent.press(button('Make it a little extra, delivery extras'));
+    fireEvent.press(button('Add one Garlic naan'));
+    const status = screen.getByLabelText('Garlic naan quantity 3');
+    expect(status.props).toMatchObject({ role: 'status', accessibilityLiveRegion: 'polite' });
+    expect(status).toHaveTextContent('3');
+  });
+
   test('the plus button allows a larger quantity that was requested before', async () => {
     await open(fakeStore(), day({ requests: [{ id: 1, key: 'lassi', title: 'Mango lassi', quantity: 12, amount: 4.99, editable: true }] }));
     fireEvent.press(button('Make it a little extra, delivery extras'));

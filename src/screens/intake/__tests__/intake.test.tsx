@@ -115,6 +115,18 @@ describe('search and verification', () => {
     expect(screen.getByLabelText('Google Maps')).toBeTruthy();
   });
 
+  test('a search without a match says so in the status line, and typing again clears it', async () => {
+    lookups.mockResolvedValue({ ok: true, status: 200, data: { places: [] } });
+    renderIntake();
+    const field = screen.getByLabelText('Search Google business or address');
+    fireEvent.changeText(field, 'Zzyzx');
+    await settle();
+    expect(screen.getByText('No business or address matches “Zzyzx”.')).toBeTruthy();
+    fireEvent.changeText(field, 'Zzyzx Rd');
+    expect(screen.queryByText(/^No business or address matches/)).toBeNull();
+    expect(screen.getByText('Searching Google…')).toBeTruthy();
+  });
+
   test('without an area nothing is searched', async () => {
     renderIntake('');
     fireEvent.changeText(screen.getByLabelText('Search Google business or address'), 'Alberta');

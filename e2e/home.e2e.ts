@@ -36,7 +36,7 @@ describe('home tab', () => {
     await page.getByText(/^Published catalog · 7 synthetic Spring Hill restaurants\./).waitFor();
     await page.getByText('Copper Kettle Noodle Bar').first().waitFor();
     await page.getByText('1 / 7 restaurants').waitFor();
-    const first = page.getByRole('button', { name: 'View Copper Kettle Noodle Bar menu' });
+    const first = page.getByRole('button', { name: /^SERVICE MENU|^SYNTHETIC MENU/ }).filter({ hasText: 'Copper Kettle Noodle Bar' });
     // The marker follows the scroll a moment after the counter: wait for it rather than read it once.
     await first.and(page.locator('[aria-pressed="true"]')).waitFor();
     await page.getByRole('button', { name: 'Next restaurant' }).click();

@@ -17,7 +17,7 @@ const AUDIT = `(async () => {
     id: v.id,
     impact: v.impact ?? null,
     help: v.help,
-    nodes: v.nodes.map((n) => n.target.join(' ')),
+    nodes: v.nodes.map((n) => n.target.join(' ') + ' ' + n.html.slice(0, 160)),
   }));
 })()`;
 

@@ -66,6 +66,7 @@ function hideRestOfDocument(host: Element): () => void {
 }
 
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+const TABBABLE = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, iframe, [tabindex]';
 
 function firstStop(place: Element): HTMLElement | null {
   const heading = place.querySelector<HTMLElement>('[role="heading"], h1, h2, h3, h4, h5, h6');
@@ -96,10 +97,28 @@ function keepFocusInside(host: HTMLElement): () => void {
     chain = [];
     (firstStop(place) ?? firstStop(host))?.focus();
   });
+  // Tab wraps between the dialog's own first and last stops. Left to the modal layer, the wrap would
+  // land on the first element that takes focus at all, such as the pointer-only backdrop.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Tab' || event.defaultPrevented) return;
+    const stops = Array.from(host.querySelectorAll<HTMLElement>(TABBABLE)).filter(
+      (stop) => stop.getAttribute('tabindex') !== '-1' && stop.getClientRects().length > 0,
+    );
+    if (stops.length === 0) return;
+    const active = document.activeElement;
+    const first = stops[0];
+    const last = stops[stops.length - 1];
+    if (event.shiftKey ? active === first : active === last) {
+      event.preventDefault();
+      (event.shiftKey ? last : first).focus();
+    }
+  };
   host.addEventListener('focusin', onFocusIn);
+  host.addEventListener('keydown', onKeyDown);
   observer.observe(host, { subtree: true, childList: true });
   return () => {
     host.removeEventListener('focusin', onFocusIn);
+    host.removeEventListener('keydown', onKeyDown);
     observer.disconnect();
   };
 }

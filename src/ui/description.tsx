@@ -38,3 +38,12 @@ export function shownName(id: string, shown: string, extra: string): { props: ob
 export function nativeLabel(label: string): object {
   return Platform.OS === 'web' ? {} : { 'aria-label': label };
 }
+
+/**
+ * For a control that shows several lines under a short label: on the web build its name is what it
+ * shows and the label its description; on Android the label.
+ */
+export function contentName(id: string, label: string): { props: object; node: ReactElement | null } {
+  if (Platform.OS === 'web') return description(id, label);
+  return { props: { 'aria-label': label }, node: null };
+}

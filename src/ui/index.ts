@@ -24,4 +24,4 @@ export {
 export { DriverIdentificationCard, vehicleLine, plateLine, type DriverIdentificationCardProps } from './DriverCard';
 export { ModalDialog, PageBehind, dialogProps, focusElement, usePageCovered, type ModalDialogProps } from './ModalDialog';
 export { RadioGroup, spaceKey, type RadioGroupProps } from './RadioGroup';
-export { description, nativeLabel, shownName } from './description';
+export { contentName, description, nativeLabel, shownName } from './description';

@@ -129,8 +129,9 @@ describe('sheets by keyboard and screen reader', () => {
 
     // The meals are one tab stop; arrows move the choice, Space checks.
     const meals = sheet.getByRole('radiogroup', { name: 'Meals' });
-    const radios = meals.getByRole('radio');
-    const tabStops = await radios.evaluateAll((all) => all.filter((r) => r.getAttribute('tabindex') === '0').length);
+    // Counted as page text: a compiled function would lose its inner names in the browser.
+    const tabStops = await meals.evaluate(`(group) => Array.from(group.querySelectorAll('[role="radio"]')).filter(
+      (r) => r.closest('[role="radiogroup"]') === group && r.getAttribute('tabindex') === '0').length`);
     expect(tabStops).toBe(1);
     const saved = meals.getByRole('radio', { checked: true });
     const savedName = await saved.getAttribute('aria-label');

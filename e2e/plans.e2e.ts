@@ -135,12 +135,12 @@ describe('plans, payments and billing', () => {
     await page.getByRole('button', { name: 'Charges, orders & receipts' }).click();
     await page.waitForURL('**/billing');
     await page.getByText('Activity').waitFor();
-    const receipts = page.getByRole('button', { name: /, view receipt / });
+    const receipts = page.getByText(/^View receipt \d+, /);
     await receipts.nth(1).waitFor();
     expect(await receipts.count()).toBe(2);
-    await expect(page.getByRole('button', { name: /, view receipt \d+, paid, \$62\.45$/ }).count()).resolves.toBe(1);
+    await expect(page.getByText(/^View receipt \d+, paid, \$62\.45$/).count()).resolves.toBe(1);
     await expectAccessible(page);
-    await page.getByRole('button', { name: /, view receipt \d+, paid/ }).click();
+    await (await receipt(page, /^View receipt \d+, paid/)).click();
     await page.getByText('Net charged').waitFor();
     await expectAccessible(page);
     await page.getByRole('button', { name: 'Refund this unused period' }).click();
@@ -204,10 +204,10 @@ describe('plans, payments and billing', () => {
     await page.waitForURL('**/home');
     await page.goto('/billing?orderId=12a');
     await page.getByText('Activity').waitFor();
-    await page.getByRole('button', { name: /, view receipt / }).first().waitFor();
+    await page.getByText(/^View receipt \d+, /).first().waitFor();
     await expect(page.getByText('Net charged').count()).resolves.toBe(0);
     // The seeded member has four orders; a declined renewal and a paid one make a second page.
-    expect(await page.getByRole('button', { name: /, view receipt / }).count()).toBe(4);
+    expect(await page.getByText(/^View receipt \d+, /).count()).toBe(4);
     await page.goto('/payments');
     await addCard(page, '4000 0000 0000 0002', '0002');
     await page.goto('/offerings');
@@ -219,7 +219,7 @@ describe('plans, payments and billing', () => {
     await page.getByRole('button', { name: 'Pay sandbox renewal' }).click();
     await page.getByText(/Your next period is paid/).first().waitFor();
     await page.goto('/billing');
-    const listed = page.getByRole('button', { name: /, view receipt / });
+    const listed = page.getByText(/^View receipt \d+, /);
     await listed.nth(4).waitFor();
     expect(await listed.count()).toBe(5);
     await page.getByRole('button', { name: 'Load more orders' }).click();
@@ -227,7 +227,7 @@ describe('plans, payments and billing', () => {
     expect(await listed.count()).toBe(6);
     expect(await page.getByRole('button', { name: 'Load more orders' }).count()).toBe(0);
     // The declined renewal's receipt leads back to the plan.
-    await page.getByRole('button', { name: /, view receipt \d+, declined/ }).click();
+    await (await receipt(page, /^View receipt \d+, declined/)).click();
     await page.getByRole('button', { name: 'Review renewal in Plan' }).click();
     await page.waitForURL('**/offerings');
     const id = await firstPaidOrder(page);
@@ -239,8 +239,14 @@ describe('plans, payments and billing', () => {
 
 async function firstPaidOrder(page: Page): Promise<string> {
   await page.goto('/billing');
-  const first = page.getByRole('button', { name: /, view receipt \d+, paid/ }).first();
+  const first = page.getByText(/^View receipt \d+, paid/).first();
   await first.waitFor();
-  const label = (await first.getAttribute('aria-label')) ?? '';
-  return /view receipt (\d+),/.exec(label)?.[1] ?? '';
+  return /^View receipt (\d+),/.exec((await first.textContent()) ?? '')?.[1] ?? '';
+}
+
+/** An order's button, found by the receipt it opens (its description). */
+async function receipt(page: Page, described: RegExp) {
+  const text = page.getByText(described).first();
+  await text.waitFor();
+  return page.locator(`[aria-describedby="${await text.getAttribute('id')}"]`);
 }

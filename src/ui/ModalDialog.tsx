@@ -1,5 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
-import { AccessibilityInfo, Modal, Platform, View, type ModalProps, type StyleProp, type ViewStyle } from 'react-native';
+import { Modal, Platform, View, type ModalProps, type StyleProp, type ViewStyle } from 'react-native';
+import { moveScreenReaderFocus } from '@/platform/screenReader';
 
 // How many dialogs are open; the page behind them is hidden from assistive technology meanwhile.
 let openDialogs = 0;
@@ -41,7 +42,7 @@ export function focusElement(target: unknown) {
     (target as Focusable).focus?.();
     return;
   }
-  AccessibilityInfo.sendAccessibilityEvent(target as Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0], 'focus');
+  moveScreenReaderFocus(target);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useRef, useState } from 'react';
-import { AccessibilityInfo, Modal, Platform, Pressable, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, Text, View } from 'react-native';
+import * as screenReader from '@/platform/screenReader';
 import { ModalDialog, PageBehind, dialogProps } from '..';
 
 function App() {
@@ -55,7 +56,7 @@ describe('a sheet on Android', () => {
   });
 
   test('the sheet is one named modal dialog and its close button gets the screen reader’s focus once shown', () => {
-    const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation(() => {});
+    const focus = jest.spyOn(screenReader, 'moveScreenReaderFocus').mockImplementation(() => {});
     render(<App />);
     fireEvent.press(screen.getByRole('button', { name: 'Open sheet' }));
     expect(screen.getByTestId('panel').props).toMatchObject({
@@ -68,8 +69,6 @@ describe('a sheet on Android', () => {
     expect(screen.UNSAFE_getByType(Modal).props['aria-label']).toBeUndefined();
     act(() => screen.UNSAFE_getByType(Modal).props.onShow());
     expect(focus).toHaveBeenCalledTimes(1);
-    const [target, kind] = focus.mock.calls[0];
-    expect(kind).toBe('focus');
-    expect(target).toBeTruthy();
+    expect(focus.mock.calls[0][0]).toBeTruthy();
   });
 });

@@ -108,17 +108,17 @@ describe('billing screen', () => {
     };
     renderBilling(api);
     await flush();
-    expect(screen.getByLabelText(/, view receipt 1, paid, \$62\.45$/)).toBeTruthy();
+    expect(screen.getByLabelText('View receipt 1, paid, $62.45')).toBeTruthy();
     expect(screen.getByText('Plan renewal · Mar 9, 2026')).toBeTruthy();
     expect(screen.getByText('Declined')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('Load more orders')));
     expect(api.billing).toHaveBeenLastCalledWith('t', 2);
-    expect(screen.getAllByLabelText(/, view receipt /)).toHaveLength(3);
+    expect(screen.getAllByLabelText(/^View receipt /)).toHaveLength(3);
     expect(screen.getByText(/^Lunch order/)).toBeTruthy();
     expect(screen.getByText('Sandbox')).toBeTruthy();
     expect(screen.queryByText('Load more orders')).toBeNull();
     await act(async () => fireEvent.press(screen.getByText('Refresh')));
-    expect(screen.getAllByLabelText(/, view receipt /)).toHaveLength(1);
+    expect(screen.getAllByLabelText(/^View receipt /)).toHaveLength(1);
   });
 
   test('the first page shows that it is loading, then the empty-list card', async () => {
@@ -146,7 +146,7 @@ describe('billing screen', () => {
     await flush();
     await act(async () => fireEvent.press(screen.getByText('Refresh')));
     expect(screen.getByText('Billing history is unavailable. Try again.')).toBeTruthy();
-    expect(screen.getByLabelText(/, view receipt 1, paid, \$62\.45$/)).toBeTruthy();
+    expect(screen.getByLabelText('View receipt 1, paid, $62.45')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('Refresh')));
     expect(signOut).toHaveBeenCalledTimes(1);
   });
@@ -190,7 +190,7 @@ describe('billing screen', () => {
     renderBilling(api);
     await flush();
     expect(screen.getByText('$5.00 voided')).toBeTruthy();
-    await act(async () => fireEvent.press(screen.getByLabelText(/, view receipt 4\b/)));
+    await act(async () => fireEvent.press(screen.getByLabelText(/^View receipt 4/)));
     expect(screen.getByText('Charge voided')).toBeTruthy();
     expect(screen.getByText('\u2212$5.00')).toBeTruthy();
     expect(screen.getByText('Charge voided before settlement. No separate refund settlement is required.')).toBeTruthy();
@@ -210,7 +210,7 @@ describe('billing screen', () => {
     };
     const store = renderBilling(api);
     await flush();
-    await act(async () => fireEvent.press(screen.getByLabelText(/, view receipt 6\b/)));
+    await act(async () => fireEvent.press(screen.getByLabelText(/^View receipt 6/)));
     fireEvent.press(screen.getByText('Refund this unused period'));
     expect(screen.getByText('Refund $62.45?')).toBeTruthy();
     expect(screen.getByText(/This removes all 5 unused credits/)).toBeTruthy();
@@ -314,7 +314,7 @@ test('a reply for the member who signed out is dropped and the list starts empty
     answerFirst(ok({ orders: [order(1)] }));
     answerReceipt(ok(receiptOf(1)));
   });
-  expect(screen.queryByLabelText(/, view receipt 1,/)).toBeNull();
+  expect(screen.queryByLabelText(/^View receipt 1,/)).toBeNull();
   expect(screen.queryByText('Receipt #1')).toBeNull();
-  expect(screen.getByLabelText(/, view receipt 21, paid, \$62\.45$/)).toBeTruthy();
+  expect(screen.getByLabelText('View receipt 21, paid, $62.45')).toBeTruthy();
 });

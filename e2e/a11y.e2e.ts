@@ -129,29 +129,39 @@ describe('sheets by keyboard and screen reader', () => {
 
     // The meals are one tab stop; arrows move the choice, Space checks.
     const meals = sheet.getByRole('radiogroup', { name: 'Meals' });
-    // Counted as page text: a compiled function would lose its inner names in the browser.
-    const tabStops = await meals.evaluate(`(group) => Array.from(group.querySelectorAll('[role="radio"]')).filter(
-      (r) => r.closest('[role="radiogroup"]') === group && r.getAttribute('tabindex') === '0').length`);
+    const tabStops = await meals.evaluate(
+      (group) =>
+        Array.from(group.querySelectorAll('[role="radio"]')).filter(
+          (radio) => radio.closest('[role="radiogroup"]') === group && radio.getAttribute('tabindex') === '0',
+        ).length,
+    );
     expect(tabStops).toBe(1);
-    const saved = meals.getByRole('radio', { checked: true });
-    const savedName = await saved.getAttribute('aria-label');
+    // Meal radios are named by all they show, title first (after the picture's icon).
+    const savedTitle = (day.meals as any[]).find((meal) => meal.key === day.selection.key).title as string;
+    const saved = meals.getByRole('radio', { name: new RegExp(`^\\W*${savedTitle}\\b`) });
+    const isFocused = (radio: { evaluate: (fn: (el: Element) => boolean) => Promise<boolean> }) =>
+      radio.evaluate((el) => el === document.activeElement);
+    expect(await saved.getAttribute('aria-checked')).toBe('true');
     await saved.focus();
     await page.keyboard.press('ArrowDown');
-    const moved = await focused(page);
-    expect(moved.name).not.toBe(savedName);
-    expect(await meals.getByRole('radio', { name: moved.name, exact: true }).getAttribute('aria-checked')).toBe('true');
+    const moved = await page.evaluateHandle('document.activeElement');
+    expect(await moved.evaluate((el: any) => [el.getAttribute('role'), el.getAttribute('aria-checked')])).toEqual(['radio', 'true']);
+    expect(await saved.getAttribute('aria-checked')).toBe('false');
     await page.keyboard.press('ArrowUp');
-    await focusLandsOn(page, new RegExp(`^${savedName}$`));
-    expect(await meals.getByRole('radio', { name: savedName ?? '', exact: true }).getAttribute('aria-checked')).toBe('true');
-    await meals.getByRole('radio', { name: moved.name, exact: true }).focus();
+    expect(await isFocused(saved)).toBe(true);
+    expect(await saved.getAttribute('aria-checked')).toBe('true');
+    await moved.evaluate((el: any) => el.focus());
     await page.keyboard.press(' ');
-    expect(await meals.getByRole('radio', { name: moved.name, exact: true }).getAttribute('aria-checked')).toBe('true');
+    expect(await moved.evaluate((el: any) => el.getAttribute('aria-checked'))).toBe('true');
+    expect(await saved.getAttribute('aria-checked')).toBe('false');
 
     // Escape on a changed draft asks first; the prompt takes the focus, and so does the footer it gives back.
     await page.keyboard.press('Escape');
     await sheet.getByText('Discard your unsaved changes?').waitFor();
-    await focusLandsOn(page, /^Keep editing$/);
+    await focusLandsOn(page, /^Discard your unsaved changes\?$/);
     await expectAccessible(page);
+    await page.keyboard.press('Tab');
+    await focusLandsOn(page, /^Keep editing$/);
     await page.keyboard.press('Enter');
     await sheet.getByText('Discard your unsaved changes?').waitFor({ state: 'detached' });
     const back = await focused(page);
@@ -160,7 +170,8 @@ describe('sheets by keyboard and screen reader', () => {
 
     // Closed, focus goes back to the day that opened the sheet and the page is read again.
     await page.keyboard.press('Escape');
-    await focusLandsOn(page, /^Keep editing$/);
+    await focusLandsOn(page, /^Discard your unsaved changes\?$/);
+    await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     await focusLandsOn(page, /^Discard changes$/);
     await page.keyboard.press('Enter');

@@ -29,6 +29,7 @@ import {
   Reveal,
   colors,
   dialogProps,
+  focusElement,
   money,
   nativeLabel,
   radius,
@@ -94,12 +95,18 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
   const shown = useRef(true);
   const closeButton = useRef<View>(null);
   const extrasId = useId();
+  const promptRef = useRef<View>(null);
   useEffect(
     () => () => {
       shown.current = false;
     },
     [],
   );
+
+  // The prompt that replaces the footer takes the focus, so it is announced.
+  useEffect(() => {
+    if (discardPrompt) focusElement(promptRef.current);
+  }, [discardPrompt]);
 
   const hasPlan = !!data?.activePlan;
   const cards = data?.payments?.cards;
@@ -550,7 +557,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
     }
     if (discardPrompt) {
       return (
-        <View style={styles.footerStack}>
+        <View style={styles.footerStack} ref={promptRef} tabIndex={-1} role="group" aria-label="Discard your unsaved changes?">
           <Text style={ui.label}>Discard your unsaved changes?</Text>
           <View style={styles.footerRow}>
             <Button quiet style={styles.grow} onPress={() => setDiscardPrompt(false)}>

@@ -193,6 +193,8 @@ describe('the meals tab', () => {
       await page.getByText(`${credits - 1} meal credits available`, { exact: false }).waitFor();
     }
     await page.getByRole('button', { name: 'Skip & return credit' }).click();
+    await page.getByRole('button', { name: 'Confirm skip' }).waitFor();
+    await expectAccessible(page);
     await page.getByRole('button', { name: 'Confirm skip' }).click();
     await page.getByText('Meal skipped. Its credit is available through the end of your paid period.').first().waitFor();
     await page.getByText(`${credits + 1} meal credits available`, { exact: false }).waitFor();

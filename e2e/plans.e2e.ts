@@ -54,7 +54,11 @@ async function review(page: Page, planLabel: string, cardLabel: string) {
   await page.getByRole('button', { name: 'Review sandbox purchase' }).click();
   await page.getByText('Your plan, at a glance').waitFor();
   await page.getByRole('radio', { name: cardLabel }).click();
-  await page.getByRole('checkbox', { name: /^I authorize / }).click();
+  // Space checks the consent box, as it does any checkbox.
+  const consent = page.getByRole('checkbox', { name: /^I authorize / });
+  await consent.focus();
+  await page.keyboard.press(' ');
+  await page.waitForFunction(`document.querySelector('[role="checkbox"][aria-checked="true"]') !== null`);
 }
 
 describe('plans, payments and billing', () => {

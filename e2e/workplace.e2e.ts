@@ -153,7 +153,14 @@ describe('workplace schedule', () => {
         .waitFor();
       await expectAccessible(page);
 
-      await page.getByRole('checkbox', { name: 'Fri lunch availability' }).click();
+      // Space toggles a weekday, as it does any checkbox.
+      const friday = page.getByRole('checkbox', { name: 'Fri lunch availability' });
+      const before = await friday.getAttribute('aria-checked');
+      await friday.focus();
+      await page.keyboard.press(' ');
+      await page.waitForFunction(
+        `document.querySelector('[aria-label="Fri lunch availability"]')?.getAttribute('aria-checked') === '${before === 'true' ? 'false' : 'true'}'`,
+      );
       await page.getByRole('button', { name: 'Save availability' }).click();
       await page
         .getByText('Schedule saved. PlateWagon will reserve the published default on these weekly days; you can change or skip it before cutoff.')

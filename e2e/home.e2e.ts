@@ -36,7 +36,8 @@ describe('home tab', () => {
     await page.getByText(/^Published catalog · 7 synthetic Spring Hill restaurants\./).waitFor();
     await page.getByText('Copper Kettle Noodle Bar').first().waitFor();
     await page.getByText('1 / 7 restaurants').waitFor();
-    const first = page.getByRole('button', { name: 'View Copper Kettle Noodle Bar menu' });
+    // A provider's top button is named by what it shows; the marker sits on it.
+    const first = page.getByRole('button').filter({ hasText: 'Copper Kettle Noodle Bar' }).and(page.locator('[aria-pressed]'));
     // The marker follows the scroll a moment after the counter: wait for it rather than read it once.
     await first.and(page.locator('[aria-pressed="true"]')).waitFor();
     await page.getByRole('button', { name: 'Next restaurant' }).click();

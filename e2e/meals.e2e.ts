@@ -63,7 +63,7 @@ describe('the meals tab', () => {
     await page.getByText('Your lunch calendar').waitFor();
     await expectAccessible(page);
     await pressDate(page, day.date);
-    await page.getByRole('radio', { name: other.title, exact: true }).click();
+    await page.getByRole('radio', { name: new RegExp(`^\\W*${other.title}\\b`) }).click();
     const option = (other.options as any[]).find((o) => o.choices.length > 1);
     if (option) await page.getByRole('radio', { name: `${option.label}: ${option.choices[1]}` }).click();
     await expectAccessible(page);
@@ -99,7 +99,7 @@ describe('the meals tab', () => {
     const option = (meal.options as any[]).find((o) => o.choices.length > 1);
     if (option) await page.getByRole('radio', { name: `${option.label}: ${option.choices[1]}` }).click();
     if (portion) await page.getByRole('button', { name: `Add additional portion of ${meal.title}` }).click();
-    await page.getByRole('button', { name: 'Delivery extras' }).click();
+    await page.getByRole('button', { name: /^\W*Make it a little extra/ }).click();
     await page.getByRole('button', { name: `Add one ${addon.title}`, exact: true }).click();
     await page.getByRole('button', { name: /^Save & review/ }).click();
     await page.getByText('Total due for this invoice').waitFor();
@@ -122,7 +122,7 @@ describe('the meals tab', () => {
     const meal = (day.meals as any[]).find((x) => x.key === day.selection.key);
     const other = (day.meals as any[]).find((x) => x.key !== day.selection.key);
     const { page, close } = await openAs(m, `/calendar?delivery=${day.id}`);
-    await page.getByRole('radio', { name: other.title, exact: true }).waitFor();
+    await page.getByRole('radio', { name: new RegExp(`^\\W*${other.title}\\b`) }).waitFor();
     // Another device saves the same day first.
     const elsewhere = await call('POST', `kiv-wagon/v1/app/run/${day.id}/delivery`, await m.token(), {
       item_key: meal.key,
@@ -131,7 +131,7 @@ describe('the meals tab', () => {
       version: day.version,
     });
     expect(elsewhere.status).toBe(200);
-    await page.getByRole('radio', { name: other.title, exact: true }).click();
+    await page.getByRole('radio', { name: new RegExp(`^\\W*${other.title}\\b`) }).click();
     await page.getByRole('button', { name: 'Save lunch' }).click();
     // The site's refusal is shown as it was sent, and the reload turns the sheet stale.
     const sheet = page.getByRole('dialog', { name: 'Delivery options' });
@@ -140,7 +140,7 @@ describe('the meals tab', () => {
     await expectAccessible(page);
     await page.getByRole('button', { name: 'Use latest delivery' }).click();
     await page.getByText('Updated on another device').waitFor({ state: 'detached' });
-    await page.getByRole('radio', { name: other.title, exact: true }).click();
+    await page.getByRole('radio', { name: new RegExp(`^\\W*${other.title}\\b`) }).click();
     await page.getByRole('button', { name: 'Save lunch' }).click();
     await page.getByText('Your delivery and extras are saved.').first().waitFor();
     expect((await m.journey()).days.find((d: any) => d.id === day.id).selection.key).toBe(other.key);
@@ -206,7 +206,7 @@ describe('the meals tab', () => {
     // Every pay reply is lost (the browser itself may resend a request whose connection closed), each after the site acted.
     await injectFault({ operation: 'app/run/{runId}/extras/pay', mode: 'drop', phase: 'after', count: 0, member: m.email });
     const { page, close } = await openAs(m, `/calendar?delivery=${day.id}`);
-    await page.getByRole('button', { name: 'Delivery extras' }).click();
+    await page.getByRole('button', { name: /^\W*Make it a little extra/ }).click();
     await page.getByRole('button', { name: `Add one ${addon.title}`, exact: true }).click();
     await page.getByRole('button', { name: /^Save & review/ }).click();
     await page.getByRole('button', { name: /^Pay \$/ }).click();
@@ -245,6 +245,8 @@ describe('the meals tab', () => {
       await page.getByText(`${credits - 1} meal ${credits - 1 === 1 ? 'credit' : 'credits'} available`, { exact: false }).waitFor();
     }
     await page.getByRole('button', { name: 'Skip & return credit' }).click();
+    await page.getByRole('button', { name: 'Confirm skip' }).waitFor();
+    await expectAccessible(page);
     await page.getByRole('button', { name: 'Confirm skip' }).click();
     await page.getByText('Meal skipped. Its credit is available through the end of your paid period.').first().waitFor();
     await page.getByText(`${credits + 1} meal ${credits + 1 === 1 ? 'credit' : 'credits'} available`, { exact: false }).waitFor();

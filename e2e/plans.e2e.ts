@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
 import type { Browser, Frame, Page } from 'playwright-core';
+import { expectAccessible } from './harness/axe';
 import { launchBrowser, openApp, signIn } from './harness/browser';
 import { clearFaults, freshMember, injectFault } from './harness/control';
 
@@ -22,21 +22,6 @@ async function member(like: 'linked' | 'member' | 'launch') {
   return m;
 }
 
-// The audit runs as page text: a function passed to evaluate would be rewritten by the test
-// transform and lose its inner names in the browser.
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-const AXE_RUN = `(async () => {
-  const result = await window.axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
-  return result.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-})()`;
-
-async function expectAccessible(page: Page) {
-  // Let entrance animations finish: half-faded text would fail the contrast rule.
-  await page.waitForTimeout(400);
-  if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ content: AXE_SOURCE });
-  expect(await page.evaluate(AXE_RUN)).toEqual([]);
-}
-
 /** The processor's hosted form, framed by the card-entry page inside the app's card sheet. */
 async function hostedForm(page: Page): Promise<Frame> {
   for (let i = 0; i < 100; i += 1) {
@@ -54,6 +39,7 @@ async function addCard(page: Page, number: string, last4: string) {
   await page.getByRole('button', { name: 'Add a payment method' }).click();
   await page.getByRole('heading', { name: 'Add your card' }).waitFor();
   const form = await hostedForm(page);
+  await expectAccessible(page);
   await form.getByLabel('Card number').fill(number);
   await form.getByLabel('Expiry (MM/YY)').fill('12/34');
   await form.getByLabel('Security code').fill('123');
@@ -68,7 +54,11 @@ async function review(page: Page, planLabel: string, cardLabel: string) {
   await page.getByRole('button', { name: 'Review sandbox purchase' }).click();
   await page.getByText('Your plan, at a glance').waitFor();
   await page.getByRole('radio', { name: cardLabel }).click();
-  await page.getByRole('checkbox', { name: /^Authorize weekly sandbox billing/ }).click();
+  // Space checks the consent box, as it does any checkbox.
+  const consent = page.getByRole('checkbox', { name: /^I authorize / });
+  await consent.focus();
+  await page.keyboard.press(' ');
+  await page.waitForFunction(`document.querySelector('[role="checkbox"][aria-checked="true"]') !== null`);
 }
 
 describe('plans, payments and billing', () => {
@@ -141,6 +131,7 @@ describe('plans, payments and billing', () => {
     await page.getByText('Off', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Set up sandbox renewals' }).click();
     await page.getByRole('radio', { name: 'Visa ending 4242' }).click();
+    await expectAccessible(page);
     await page.getByRole('button', { name: 'Enable sandbox renewals' }).click();
     await page.getByText('Sandbox · enabled').waitFor();
 
@@ -148,15 +139,17 @@ describe('plans, payments and billing', () => {
     await page.getByRole('button', { name: 'Charges, orders & receipts' }).click();
     await page.waitForURL('**/billing');
     await page.getByText('Activity').waitFor();
-    const receipts = page.getByRole('button', { name: /^View receipt / });
+    const receipts = page.getByText(/^View receipt \d+, /);
     await receipts.nth(1).waitFor();
     expect(await receipts.count()).toBe(2);
-    await expect(page.getByRole('button', { name: /^View receipt \d+, paid, \$62\.45$/ }).count()).resolves.toBe(1);
+    await expect(page.getByText(/^View receipt \d+, paid, \$62\.45$/).count()).resolves.toBe(1);
     await expectAccessible(page);
-    await page.getByRole('button', { name: /^View receipt \d+, paid/ }).click();
+    await (await receipt(page, /^View receipt \d+, paid/)).click();
     await page.getByText('Net charged').waitFor();
     await expectAccessible(page);
     await page.getByRole('button', { name: 'Refund this unused period' }).click();
+    await page.getByRole('button', { name: 'Confirm sandbox refund' }).waitFor();
+    await expectAccessible(page);
     await page.getByRole('button', { name: 'Confirm sandbox refund' }).click();
     await page.getByText('Refund accepted', { exact: true }).waitFor();
     await page.getByText('Pending settlement').waitFor();
@@ -184,7 +177,7 @@ describe('plans, payments and billing', () => {
     await page.getByRole('button', { name: 'Review launch commitment' }).click();
     await page.getByText('Reserve your launch plan').waitFor();
     await expectAccessible(page);
-    await page.getByRole('checkbox', { name: /when this workplace reaches its launch threshold$/ }).click();
+    await page.getByRole('checkbox', { name: /^I authorize weekly sandbox billing of \$[\d.]+ to this saved card when this workplace reaches its launch threshold\./ }).click();
     await page.getByRole('button', { name: 'Save weekly commitment · no charge today' }).click();
     // The set-up step goes on to the meals once the commitment is saved.
     await page.waitForURL('**/calendar');
@@ -217,10 +210,10 @@ describe('plans, payments and billing', () => {
     await page.waitForURL('**/home');
     await page.goto('/billing?orderId=12a');
     await page.getByText('Activity').waitFor();
-    await page.getByRole('button', { name: /^View receipt / }).first().waitFor();
+    await page.getByText(/^View receipt \d+, /).first().waitFor();
     await expect(page.getByText('Net charged').count()).resolves.toBe(0);
     // The seeded member has four orders; a declined renewal and a paid one make a second page.
-    expect(await page.getByRole('button', { name: /^View receipt / }).count()).toBe(4);
+    expect(await page.getByText(/^View receipt \d+, /).count()).toBe(4);
     await page.goto('/payments');
     await addCard(page, '4000 0000 0000 0002', '0002');
     await page.goto('/offerings');
@@ -232,7 +225,7 @@ describe('plans, payments and billing', () => {
     await page.getByRole('button', { name: 'Pay sandbox renewal' }).click();
     await page.getByText(/Your next period is paid/).first().waitFor();
     await page.goto('/billing');
-    const listed = page.getByRole('button', { name: /^View receipt / });
+    const listed = page.getByText(/^View receipt \d+, /);
     await listed.nth(4).waitFor();
     expect(await listed.count()).toBe(5);
     await page.getByRole('button', { name: 'Load more orders' }).click();
@@ -240,7 +233,7 @@ describe('plans, payments and billing', () => {
     expect(await listed.count()).toBe(6);
     expect(await page.getByRole('button', { name: 'Load more orders' }).count()).toBe(0);
     // The declined renewal's receipt leads back to the plan.
-    await page.getByRole('button', { name: /^View receipt \d+, declined/ }).click();
+    await (await receipt(page, /^View receipt \d+, declined/)).click();
     await page.getByRole('button', { name: 'Review renewal in Plan' }).click();
     await page.waitForURL('**/offerings');
     const id = await firstPaidOrder(page);
@@ -252,8 +245,14 @@ describe('plans, payments and billing', () => {
 
 async function firstPaidOrder(page: Page): Promise<string> {
   await page.goto('/billing');
-  const first = page.getByRole('button', { name: /^View receipt \d+, paid/ }).first();
+  const first = page.getByText(/^View receipt \d+, paid/).first();
   await first.waitFor();
-  const label = (await first.getAttribute('aria-label')) ?? '';
-  return /^View receipt (\d+),/.exec(label)?.[1] ?? '';
+  return /^View receipt (\d+),/.exec((await first.textContent()) ?? '')?.[1] ?? '';
+}
+
+/** An order's button, found by the receipt it opens (its description). */
+async function receipt(page: Page, described: RegExp) {
+  const text = page.getByText(described).first();
+  await text.waitFor();
+  return page.locator(`[aria-describedby="${await text.getAttribute('id')}"]`);
 }

@@ -30,7 +30,9 @@ describe('workplace intake', () => {
       await page.goto('/employer?manage=1');
       await page.getByRole('button', { name: 'Add my workplace' }).click();
       await page.getByLabel('Search Google business or address').fill('Alberta');
-      const place = page.getByRole('button', { name: 'Alberta Arts Cooperative, 1500 NE Alberta St, Portland, OR 97211' });
+      const place = page.getByRole('button', { name: /^Alberta Arts Cooperative\s*1500 NE Alberta St, Portland, OR 97211$/ });
+      await place.waitFor();
+      await expectAccessible(page);
       await place.click();
       await page.getByText('Google business coordinates verified.').waitFor();
       await page.getByText(/miles from Portland Metro center · 15-mile service radius/).waitFor();
@@ -151,7 +153,14 @@ describe('workplace schedule', () => {
         .waitFor();
       await expectAccessible(page);
 
-      await page.getByRole('checkbox', { name: 'Fri lunch availability' }).click();
+      // Space toggles a weekday, as it does any checkbox.
+      const friday = page.getByRole('checkbox', { name: 'Fri lunch availability' });
+      const before = await friday.getAttribute('aria-checked');
+      await friday.focus();
+      await page.keyboard.press(' ');
+      await page.waitForFunction(
+        `document.querySelector('[aria-label="Fri lunch availability"]')?.getAttribute('aria-checked') === '${before === 'true' ? 'false' : 'true'}'`,
+      );
       await page.getByRole('button', { name: 'Save availability' }).click();
       await page
         .getByText('Schedule saved. PlateWagon will reserve the published default on these weekly days; you can change or skip it before cutoff.')

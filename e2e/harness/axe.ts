@@ -12,16 +12,16 @@ export interface AxeViolation {
 
 // Sent as text: a compiled function may call helpers of the test's own bundle that the page lacks.
 const AUDIT = `(async () => {
-  const result = await window.axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
+  const result = await window.axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
   return result.violations.map((v) => ({
     id: v.id,
     impact: v.impact ?? null,
     help: v.help,
-    nodes: v.nodes.map((n) => n.target.join(' ')),
+    nodes: v.nodes.map((n) => n.target.join(' ') + ' ' + n.html.slice(0, 160)),
   }));
 })()`;
 
-/** Runs axe-core's WCAG 2 A and AA rules on the page as it stands and lists what fails. */
+/** Runs axe-core's WCAG 2.0 and 2.1 A and AA rules on the page as it stands and lists what fails. */
 export async function accessibilityViolations(page: Page): Promise<AxeViolation[]> {
   const loaded = (await page.evaluate('typeof window.axe !== "undefined"')) as boolean;
   if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });

@@ -1,8 +1,9 @@
 import Feather from '@expo/vector-icons/Feather';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { plateWagonApi } from '@/api';
 import { platform } from '@/platform';
+import { shownName } from './description';
 import { colors, radius, ui } from './theme';
 
 export interface RestaurantHours {
@@ -107,11 +108,18 @@ function ProfilePicture({ uri }: { uri: string }) {
 
 function ProfileBody({ profile }: { profile: RestaurantProfile }) {
   const [expanded, setExpanded] = useState(false);
+  const headId = useId();
   const [linkError, setLinkError] = useState('');
   const website = usableWebsite(profile.website);
   const hours = profile.hours ?? [];
   const empty = !profile.about && !profile.address && !profile.phone && !website && hours.length === 0;
 
+  // Named by the name and cuisine it shows.
+  const named = shownName(
+    headId,
+    `${profile.name ?? ''}${profile.cuisine ? ` ${profile.cuisine}` : ''}`,
+    'restaurant profile',
+  );
   const head = (
     <>
       <ProfilePicture uri={text(profile.photoUrl)} />
@@ -133,15 +141,18 @@ function ProfileBody({ profile }: { profile: RestaurantProfile }) {
       {empty ? (
         <View style={styles.head}>{head}</View>
       ) : (
-        <Pressable
-          role="button"
-          aria-label={`${profile.name} restaurant profile`}
-          aria-expanded={expanded}
-          onPress={() => setExpanded((open) => !open)}
-          style={styles.head}
-        >
-          {head}
-        </Pressable>
+        <>
+          <Pressable
+            role="button"
+            {...named.props}
+            aria-expanded={expanded}
+            onPress={() => setExpanded((open) => !open)}
+            style={styles.head}
+          >
+            {head}
+          </Pressable>
+          {named.node}
+        </>
       )}
       {expanded && !empty ? (
         <View style={styles.details}>

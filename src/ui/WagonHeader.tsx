@@ -24,7 +24,7 @@ export function WagonHeader({ eyebrow = DEFAULT_EYEBROW }: WagonHeaderProps) {
       <Pressable
         onPress={() => router.push('/(tabs)/alerts')}
         role="button"
-        aria-label="Open alerts"
+        aria-label={unread > 0 ? `${unread} unread, open alerts` : 'Open alerts'}
         accessibilityValue={unread > 0 ? { text: `${unread} unread` } : undefined}
         hitSlop={4}
         style={({ pressed }) => [styles.bell, pressed && styles.pressed]}

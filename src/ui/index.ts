@@ -22,3 +22,6 @@ export {
   type RestaurantProfileCardProps,
 } from './RestaurantProfileCard';
 export { DriverIdentificationCard, vehicleLine, plateLine, type DriverIdentificationCardProps } from './DriverCard';
+export { ModalDialog, PageBehind, dialogProps, focusElement, usePageCovered, type ModalDialogProps } from './ModalDialog';
+export { RadioGroup, spaceKey, type RadioGroupProps } from './RadioGroup';
+export { contentName, description, nativeLabel, shownName } from './description';

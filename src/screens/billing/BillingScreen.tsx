@@ -1,5 +1,5 @@
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { plateWagonApi } from '@/api';
 import type { ServiceResult } from '@/api/types';
@@ -9,7 +9,7 @@ import { JourneyScreen } from '@/screens/journey';
 import { AlertText, Sheet } from '@/screens/plans/Sheet';
 import { usePlateWagon } from '@/state/account';
 import { useJourney } from '@/state/journey';
-import { Button, Card, Pill, colors, money, ui } from '@/ui';
+import { Button, Card, Pill, colors, contentName, money, ui } from '@/ui';
 import {
   awaitsSettlement,
   kindLabel,
@@ -219,33 +219,39 @@ export function BillingScreen({ api = plateWagonApi }: { api?: BillingApi }) {
           </Card>
         ) : null}
         {error ? <AlertText>{error}</AlertText> : null}
-        {orders.map((order) => (
-          <Pressable
-            key={order.id}
-            role="button"
-            aria-label={`View receipt ${order.id}, ${order.paymentStatus}, ${money(order.total)}`}
-            onPress={() => void loadReceipt(order.id)}
-            style={({ pressed }) => [styles.order, pressed && styles.pressed]}
-          >
-            <View style={ui.between}>
-              <View style={styles.orderText}>
-                <Text style={ui.label}>{`Order #${order.number}`}</Text>
-                <Text style={ui.caption}>{`${kindLabel(order.kind)} · ${localDate(order.date)}`}</Text>
+        {orders.map((order) => {
+          // Named by what the row shows; which receipt it opens is its description.
+          const named = contentName(`receipt-${order.id}`, `View receipt ${order.id}, ${order.paymentStatus}, ${money(order.total)}`);
+            return (
+            <Fragment key={order.id}>
+            <Pressable
+              role="button"
+              {...named.props}
+              onPress={() => void loadReceipt(order.id)}
+              style={({ pressed }) => [styles.order, pressed && styles.pressed]}
+            >
+              <View style={ui.between}>
+                <View style={styles.orderText}>
+                  <Text style={ui.label}>{`Order #${order.number}`}</Text>
+                  <Text style={ui.caption}>{`${kindLabel(order.kind)} · ${localDate(order.date)}`}</Text>
+                </View>
+                <Text style={styles.total}>{money(order.total)}</Text>
               </View>
-              <Text style={styles.total}>{money(order.total)}</Text>
-            </View>
-            <View style={ui.between}>
-              <PaymentPill order={order} />
-              <Text style={ui.caption}>
-                {order.refunded > 0
-                  ? `${money(order.refunded)} ${refundCaption(order.refundStatus)}`
-                  : order.card.last4
-                    ? `${order.card.brand} •${order.card.last4}`
-                    : 'Sandbox'}
-              </Text>
-            </View>
-          </Pressable>
-        ))}
+              <View style={ui.between}>
+                <PaymentPill order={order} />
+                <Text style={ui.caption}>
+                  {order.refunded > 0
+                    ? `${money(order.refunded)} ${refundCaption(order.refundStatus)}`
+                    : order.card.last4
+                      ? `${order.card.brand} •${order.card.last4}`
+                      : 'Sandbox'}
+                </Text>
+              </View>
+            </Pressable>
+            {named.node}
+            </Fragment>
+            );
+        })}
         {orders.length === 0 && loading ? (
           <View style={[ui.row, styles.loading]} role="status">
             <ActivityIndicator color={colors.coral} />

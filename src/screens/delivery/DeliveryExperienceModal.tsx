@@ -3,7 +3,6 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Modal,
   Pressable,
   StyleSheet,
   Text,
@@ -28,7 +27,20 @@ import {
 } from '@/rules';
 import { usePlateWagon } from '@/state/account';
 import { useJourney } from '@/state/journey';
-import { Button, DriverIdentificationCard, MealPhoto, RestaurantProfileCard, colors, radius, shownMeal, ui } from '@/ui';
+import {
+  Button,
+  DriverIdentificationCard,
+  MealPhoto,
+  ModalDialog,
+  RadioGroup,
+  RestaurantProfileCard,
+  colors,
+  dialogProps,
+  focusElement,
+  radius,
+  shownMeal,
+  ui,
+} from '@/ui';
 import { Stars } from './Stars';
 import { keyFor, submissionFingerprint, type SubmissionKeys } from './submissionKeys';
 
@@ -192,9 +204,35 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
     };
   }, [dayId, scope, liveStatus, uid, token, runKey]);
 
+  const [discardPrompt, setDiscardPrompt] = useState(false);
+  const closeButton = useRef<View>(null);
+  const formRef = useRef<View>(null);
+  const saved = record?.feedback;
+  const unsaved =
+    (openForm === 'feedback' &&
+      (comment !== (saved?.comment ?? '') ||
+        mealRating !== (saved?.mealRating ?? 0) ||
+        deliveryRating !== (saved?.deliveryRating ?? 0))) ||
+    (openForm === 'report' && description.trim() !== '');
+
   const close = useCallback(() => {
-    if (!submittingRef.current) onClose();
-  }, [onClose]);
+    if (submittingRef.current) return;
+    // Typed feedback or a report is not thrown away without asking.
+    if (unsaved) {
+      setDiscardPrompt(true);
+      return;
+    }
+    onClose();
+  }, [onClose, unsaved]);
+
+  const promptRef = useRef<View>(null);
+  // A form or prompt that opens takes the focus, so it is announced.
+  useEffect(() => {
+    if (openForm) focusElement(formRef.current);
+  }, [openForm]);
+  useEffect(() => {
+    if (discardPrompt) focusElement(promptRef.current);
+  }, [discardPrompt]);
 
   /** Runs one submission; `accept` handles an accepted record. */
   const submit = async (call: () => Promise<ServiceResult>, fallback: string, accept: (record: DeliveryRecord) => void) => {
@@ -327,14 +365,14 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
   const savingText = (text: string) => (submitting ? 'Saving…' : text);
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={close} statusBarTranslucent>
+    <ModalDialog label="Delivery details" initialFocus={closeButton} transparent animationType="fade" onRequestClose={close} statusBarTranslucent>
       <View
         style={[
           styles.backdrop,
           { paddingTop: 16 + insets.top, paddingBottom: 16 + insets.bottom, paddingLeft: 12 + insets.left, paddingRight: 12 + insets.right },
         ]}
       >
-        <View style={styles.panel} testID="delivery-experience" role="dialog" aria-modal aria-label="Delivery details">
+        <View style={styles.panel} testID="delivery-experience" {...dialogProps('Delivery details')}>
           <View style={styles.header}>
             <View style={styles.headerText}>
               <Text style={ui.eyebrow}>{eyebrowOf(status)}</Text>
@@ -343,6 +381,7 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
               </Text>
             </View>
             <Pressable
+              ref={closeButton}
               role="button"
               aria-label="Close delivery details"
               aria-disabled={submitting}
@@ -354,7 +393,20 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
             </Pressable>
           </View>
 
-          <KeyboardScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <KeyboardScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled" tabIndex={-1}>
+            {discardPrompt ? (
+              <View style={styles.form} testID="discard-prompt" ref={promptRef} tabIndex={-1} role="group" aria-label="Discard your unsaved changes?">
+                <Text style={ui.label} role="heading">
+                  Discard your unsaved changes?
+                </Text>
+                <View style={ui.row}>
+                  <Button quiet onPress={() => setDiscardPrompt(false)}>
+                    Keep editing
+                  </Button>
+                  <Button onPress={onClose}>Discard changes</Button>
+                </View>
+              </View>
+            ) : null}
             {showDriver && driver ? <DriverIdentificationCard driver={driver.card} /> : null}
 
             {status === 'delivered' && ownOrder ? (
@@ -477,28 +529,27 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
               </View>
             ) : null}
 
-            {notice ? (
-              <Text accessibilityLiveRegion="polite" role="status" style={styles.notice}>
-                {notice}
-              </Text>
-            ) : null}
+            {/* Mounted before its text arrives, so the change is announced. */}
+            <View accessibilityLiveRegion="polite" role="status">
+              {notice ? <Text style={styles.notice}>{notice}</Text> : null}
+            </View>
             {error && !formShown ? errorText : null}
 
             <View style={styles.actions}>
               {record?.canRate ? (
-                <Button quiet icon="star" disabled={submitting} onPress={() => toggleForm('feedback')}>
+                <Button quiet icon="star" disabled={submitting} expanded={openForm === 'feedback'} onPress={() => toggleForm('feedback')}>
                   {record.feedback ? 'Edit rating' : 'Rate meal & delivery'}
                 </Button>
               ) : null}
               {record?.canReport && !issueOpen ? (
-                <Button quiet icon="flag" disabled={submitting} onPress={() => toggleForm('report')}>
+                <Button quiet icon="flag" disabled={submitting} expanded={openForm === 'report'} onPress={() => toggleForm('report')}>
                   Report a problem
                 </Button>
               ) : null}
             </View>
 
             {openForm === 'feedback' && record?.canRate ? (
-              <View style={styles.form} testID="feedback-form">
+              <View style={styles.form} testID="feedback-form" ref={formRef} tabIndex={-1} role="group" aria-label="Rate meal & delivery">
                 <Stars label="Meal" value={mealRating} onChange={rate(setMealRating)} />
                 <Stars label="Delivery" value={deliveryRating} onChange={rate(setDeliveryRating)} />
                 <Text style={ui.caption}>Private feedback for PlateWagon. Help us improve your next lunch.</Text>
@@ -524,11 +575,11 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
             ) : null}
 
             {openForm === 'report' && record?.canReport ? (
-              <View style={styles.form} testID="report-form">
+              <View style={styles.form} testID="report-form" ref={formRef} tabIndex={-1} role="group" aria-label="What went wrong?">
                 <Text style={ui.label}>What went wrong?</Text>
                 <Pressable
                   role="button"
-                  aria-label="Problem category"
+                  aria-label={`${problemCategories.find((c) => c.code === category)?.label ?? problemCategories[0].label}, problem category`}
                   aria-expanded={categoriesOpen}
                   onPress={() => setCategoriesOpen((open) => !open)}
                   style={styles.select}
@@ -539,7 +590,7 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
                   <Feather name={categoriesOpen ? 'chevron-up' : 'chevron-down'} size={18} color={colors.ink} />
                 </Pressable>
                 {categoriesOpen ? (
-                  <View role="radiogroup" aria-label="Problem category" style={styles.options}>
+                  <RadioGroup label="Problem category" style={styles.options}>
                     {problemCategories.map((c) => (
                       <Pressable
                         key={c.code}
@@ -556,7 +607,7 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
                         {c.code === category ? <Feather name="check" size={16} color={colors.green} /> : null}
                       </Pressable>
                     ))}
-                  </View>
+                  </RadioGroup>
                 ) : null}
                 <TextInput
                   multiline
@@ -602,7 +653,7 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
           </KeyboardScrollView>
         </View>
       </View>
-    </Modal>
+    </ModalDialog>
   );
 }
 

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, ui } from '@/ui';
+import { RadioGroup, colors, ui } from '@/ui';
 
 export interface StarsProps {
   label: string;
@@ -17,7 +17,7 @@ export function Stars({ label, value, onChange, disabled = false }: StarsProps) 
   return (
     <View style={styles.row}>
       <Text style={[ui.label, styles.label]}>{label}</Text>
-      <View style={styles.stars} role="radiogroup" aria-label={label}>
+      <RadioGroup style={styles.stars} label={label}>
         {STARS.map((n) => (
           <Pressable
             key={n}
@@ -33,7 +33,7 @@ export function Stars({ label, value, onChange, disabled = false }: StarsProps) 
             <Ionicons name={n <= value ? 'star' : 'star-outline'} size={26} color={n <= value ? colors.saffron : colors.muted} />
           </Pressable>
         ))}
-      </View>
+      </RadioGroup>
     </View>
   );
 }

@@ -1,7 +1,7 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useRouter, type Href } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { KeyboardScrollView } from '@/platform/keyboard';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
@@ -20,7 +20,24 @@ import {
   type Meal,
 } from '@/rules';
 import { useJourney } from '@/state/journey';
-import { Button, Card, MealPhoto, RestaurantProfileCard, Reveal, colors, money, radius, ui, useReducedMotion } from '@/ui';
+import {
+  Button,
+  Card,
+  MealPhoto,
+  ModalDialog,
+  RadioGroup,
+  RestaurantProfileCard,
+  Reveal,
+  colors,
+  dialogProps,
+  focusElement,
+  money,
+  nativeLabel,
+  radius,
+  shownName,
+  ui,
+  useReducedMotion,
+} from '@/ui';
 import { AlertText, Stepper } from './controls';
 import {
   MAX_QUANTITY,
@@ -79,6 +96,9 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
 
   // Replies that arrive after the sheet closed are dropped; an action's failure text closes with it.
   const shown = useRef(true);
+  const closeButton = useRef<View>(null);
+  const extrasId = useId();
+  const promptRef = useRef<View>(null);
   useEffect(
     () => () => {
       shown.current = false;
@@ -101,6 +121,11 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
     setPortions(startingPortions(day));
     setTouched(false);
   }
+
+  // The prompt that replaces the footer takes the focus, so it is announced.
+  useEffect(() => {
+    if (discardPrompt) focusElement(promptRef.current);
+  }, [discardPrompt]);
 
   const hasPlan = !!data?.activePlan;
   const cards = data?.payments?.cards;
@@ -296,7 +321,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
       <View key={meal.key ?? index} style={[styles.meal, selected && styles.mealSelected]}>
         <Pressable
           role="radio"
-          aria-label={meal.title ?? ''}
+          {...nativeLabel(meal.title ?? '')}
           aria-checked={selected}
           aria-disabled={disabled}
           disabled={disabled}
@@ -318,7 +343,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
             {options.map((option) => (
               <View key={option.key as string} style={styles.option}>
                 <Text style={ui.caption}>{option.label}</Text>
-                <View style={styles.choices} role="radiogroup" aria-label={option.label ?? ''}>
+                <RadioGroup style={styles.choices} label={option.label ?? ''}>
                   {(option.choices ?? []).map((choice) => {
                     const checked = draft.options[option.key as string] === choice;
                     return (
@@ -336,7 +361,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
                       </Pressable>
                     );
                   })}
-                </View>
+                </RadioGroup>
               </View>
             ))}
           </Reveal>
@@ -393,11 +418,13 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
     );
   };
 
+  // Named by what it shows; what it is follows.
+  const extrasName = shownName(extrasId, 'Make it a little extra', 'delivery extras');
   const extrasSection = () => (
     <View style={styles.extras}>
       <Pressable
         role="button"
-        aria-label="Delivery extras"
+        {...extrasName.props}
         aria-expanded={extrasOpen}
         onPress={() => setExtrasOpen((open) => !open)}
         style={styles.extrasToggle}
@@ -413,6 +440,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
         </View>
         <Feather name={extrasOpen ? 'chevron-up' : 'chevron-down'} size={18} color={colors.ink} />
       </Pressable>
+      {extrasName.node}
       {!extrasOpen && addOnSum.count > 0 ? (
         <Text style={ui.caption}>
           {addOns
@@ -503,9 +531,9 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
           </Text>
           <Text style={ui.caption}>{`${meals.length} options`}</Text>
         </View>
-        <View style={styles.meals} role="radiogroup" aria-label="Meals">
+        <RadioGroup style={styles.meals} label="Meals">
           {meals.map(renderMeal)}
-        </View>
+        </RadioGroup>
         {meals.length === 0 ? <Text style={ui.body}>This menu has no published meals yet.</Text> : null}
         {modes.paidDay ? (
           <Card tone="gold">
@@ -575,7 +603,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
     }
     if (discardPrompt) {
       return (
-        <View style={styles.footerStack}>
+        <View style={styles.footerStack} ref={promptRef} tabIndex={-1} role="group" aria-label="Discard your unsaved changes?">
           <Text style={ui.label}>Discard your unsaved changes?</Text>
           <View style={styles.footerRow}>
             <Button quiet style={styles.grow} onPress={() => setDiscardPrompt(false)}>
@@ -664,13 +692,24 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
   };
 
   return (
-    <Modal visible transparent animationType={reducedMotion ? 'none' : 'slide'} onRequestClose={close}>
+    <ModalDialog
+      label="Delivery options"
+      initialFocus={closeButton}
+      transparent
+      animationType={reducedMotion ? 'none' : 'slide'}
+      onRequestClose={close}
+    >
       <View style={styles.root}>
+        {/* A pointer's way out; keyboards and screen readers have the sheet's own Close button and Escape. */}
         <Pressable
           style={StyleSheet.absoluteFill}
           role="button"
           aria-label="Close delivery editor"
           aria-disabled={busy}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          tabIndex={-1}
+          focusable={false}
           disabled={busy}
           onPress={close}
         />
@@ -680,8 +719,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
             { maxHeight: Math.max(320, height - insets.top - 24), height: Math.max(320, height - insets.top - 24) },
             { paddingBottom: Math.max(insets.bottom, 12) },
           ]}
-          aria-label="Delivery options"
-          role="dialog"
+          {...dialogProps('Delivery options')}
         >
           <View style={styles.header}>
             <View style={styles.grow}>
@@ -692,6 +730,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
               <Text style={ui.caption}>{`${day.deliveryWindow ?? ''} · ${cutoffLabel(day)}`}</Text>
             </View>
             <Pressable
+              ref={closeButton}
               role="button"
               aria-label="Close delivery options"
               aria-disabled={busy}
@@ -703,7 +742,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
               <Feather name="x" size={20} color={colors.ink} />
             </Pressable>
           </View>
-          <KeyboardScrollView style={styles.grow} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <KeyboardScrollView style={styles.grow} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled" tabIndex={-1}>
             {body()}
           </KeyboardScrollView>
           <View style={styles.footer} testID="delivery-editor-footer">
@@ -711,7 +750,7 @@ export function DeliveryEditorForm({ day, onClose }: DeliveryEditorFormProps) {
           </View>
         </View>
       </View>
-    </Modal>
+    </ModalDialog>
   );
 }
 

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { BasketSummary, Extra } from '@/rules';
-import { Button, Card, money, ui } from '@/ui';
+import { RadioGroup, Button, Card, money, ui } from '@/ui';
 import { RadioRow, Stepper } from './controls';
 import { MAX_QUANTITY, paidItems } from './editorModel';
 
@@ -23,7 +23,7 @@ export function AddToDeliveryCard({ addOns, choice, count, onChoose, onCount }: 
         Choose a separately packed add-on and any additional meal portions above. You will review one combined total
         before payment.
       </Text>
-      <View style={styles.list} role="radiogroup" aria-label="Add-ons">
+      <RadioGroup style={styles.list} label="Add-ons">
         {addOns.map((addOn) => {
           const key = addOn.key ?? '';
           const price = money(addOn.amount ?? 0);
@@ -36,7 +36,7 @@ export function AddToDeliveryCard({ addOns, choice, count, onChoose, onCount }: 
             </RadioRow>
           );
         })}
-      </View>
+      </RadioGroup>
       <View style={ui.between}>
         <Text style={ui.label}>Quantity</Text>
         <Stepper

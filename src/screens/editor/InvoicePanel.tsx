@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { cardToCharge, fullDate, payableCards, type DeliveryDay, type ExtraInvoice, type SavedCard } from '@/rules';
-import { Button, Card, money, ui } from '@/ui';
+import { RadioGroup, Button, Card, money, ui } from '@/ui';
 import { AlertText, SavedCardRows } from './controls';
 
 const total = (invoice: ExtraInvoice) => (typeof invoice.total === 'number' ? invoice.total : 0);
@@ -57,10 +57,10 @@ export function InvoicePanelBody({ invoice, day, cards, pickedCard, onPickCard, 
       </View>
       {invoice.state === 'ready' ? (
         payable.length > 0 ? (
-          <View style={styles.cards} role="radiogroup" aria-label="Saved cards">
+          <RadioGroup style={styles.cards} label="Saved cards">
             <Text style={ui.caption}>Choose a saved card. You will be charged only when you tap Pay.</Text>
             <SavedCardRows cards={payable} chargeId={charge?.id} onPick={onPickCard} />
-          </View>
+          </RadioGroup>
         ) : (
           <Card tone="gold">
             <Text style={ui.label}>Add a saved card before paying for extras.</Text>

@@ -9,7 +9,7 @@ import {
   type ExtraInvoice,
 } from '@/rules';
 import { useJourney } from '@/state/journey';
-import { Button, Card, money, ui } from '@/ui';
+import { RadioGroup, Button, Card, money, ui } from '@/ui';
 import { AlertText, RadioRow, SavedCardRows } from './controls';
 import { plural, shownDate } from '@/rules/shown';
 
@@ -201,7 +201,7 @@ export function MealCreditActions({ day }: MealCreditActionsProps) {
         <View style={styles.section}>
           <Text style={ui.label}>Add this delivery day</Text>
           <Text style={ui.caption}>Review the full lunch price and card before any charge. This does not spend a plan credit.</Text>
-          <View style={styles.list} role="radiogroup" aria-label="Meals for this day">
+          <RadioGroup style={styles.list} label="Meals for this day">
             {(day.meals ?? []).map((meal, index) => (
               <RadioRow
                 key={meal.key ?? index}
@@ -215,7 +215,7 @@ export function MealCreditActions({ day }: MealCreditActionsProps) {
                 </View>
               </RadioRow>
             ))}
-          </View>
+          </RadioGroup>
           <Button icon="credit-card" disabled={busy || !current.paidDayMeal} onPress={() => void addDay()}>
             Review day & card
           </Button>
@@ -245,9 +245,9 @@ export function MealCreditActions({ day }: MealCreditActionsProps) {
           {invoice.state === 'ready' && !current.submitted ? (
             <>
               <Text style={ui.caption}>Select a saved card, then tap Pay to confirm the charge.</Text>
-              <View style={styles.list} role="radiogroup" aria-label="Saved cards">
+              <RadioGroup style={styles.list} label="Saved cards">
                 <SavedCardRows cards={payable} chargeId={charge?.id} onPick={setPickedCard} />
-              </View>
+              </RadioGroup>
               {payable.length > 0 ? (
                 <Button icon="credit-card" disabled={busy} onPress={() => void pay()}>
                   {`Pay ${money(invoice.total ?? 0)}`}

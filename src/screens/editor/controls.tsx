@@ -75,7 +75,8 @@ export function Stepper({ quantity, quantityLabel, minusLabel, plusLabel, canMin
   return (
     <View style={styles.stepper}>
       <StepButton icon="minus" label={minusLabel} disabled={!canMinus} onPress={onMinus} />
-      <Text style={styles.quantity} aria-label={quantityLabel}>
+      {/* A live status, so the new quantity is announced after each step. */}
+      <Text style={styles.quantity} role="status" aria-label={quantityLabel} aria-live="polite" accessibilityLiveRegion="polite">
         {quantity}
       </Text>
       <StepButton icon="plus" label={plusLabel} disabled={!canPlus} onPress={onPlus} />

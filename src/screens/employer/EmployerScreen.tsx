@@ -8,7 +8,7 @@ import { SetupTrail } from '@/screens/journey';
 import { LoadingScreen } from '@/screens/shell/LoadingScreen';
 import { usePlateWagon } from '@/state/account';
 import { useJourney } from '@/state/journey';
-import { Button, Card, Reveal, Screen, SectionHeader, WagonHeader, colors, radius, ui } from '@/ui';
+import { RadioGroup, Button, Card, Reveal, Screen, SectionHeader, WagonHeader, colors, radius, ui } from '@/ui';
 import { useWorkplaceSearch, workplaceCaption, type DirectoryWorkplace } from './useWorkplaceSearch';
 
 interface ServiceArea {
@@ -190,7 +190,7 @@ export function EmployerScreen() {
             </Card>
           ) : null}
           {search.results.length ? (
-            <View role="radiogroup" aria-label="Workplaces" style={styles.column}>
+            <RadioGroup label="Workplaces" style={styles.column}>
               {search.results.map((workplace) => {
                 const chosen = selected?.id === workplace.id;
                 return (
@@ -220,7 +220,7 @@ export function EmployerScreen() {
                   </Pressable>
                 );
               })}
-            </View>
+            </RadioGroup>
           ) : null}
           {selected ? (
             <Reveal>

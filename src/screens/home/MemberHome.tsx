@@ -1,13 +1,13 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useRouter, type Href } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useId, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { isInDelivery } from '@/rules';
 import { JourneyScreen, SetupTrail, hasStandingCommitment } from '@/screens/journey';
 import { usePlateWagon } from '@/state/account';
 import { useJourney } from '@/state/journey';
-import { Button, Card, DeliveryCard, Reveal, SectionHeader, colors, radius, ui } from '@/ui';
+import { Button, Card, DeliveryCard, Reveal, SectionHeader, colors, contentName, radius, ui } from '@/ui';
 
 import { exampleProviders, loadExampleProviders, type ExampleProvider } from './examples';
 import {
@@ -39,6 +39,8 @@ export function MemberHome({ loadExamples = loadExampleProviders }: MemberHomePr
   const { data: journey } = useJourney();
   const { user, session } = usePlateWagon();
   const [examplesOpen, setExamplesOpen] = useState(false);
+  // The plan button is named by what it shows; what it does is its description.
+  const planButton = contentName(useId(), 'Manage my meal plan');
   const [providers, setProviders] = useState<ExampleProvider[]>(exampleProviders);
   const [activeId, setActiveId] = useState(exampleProviders[0]?.id ?? '');
   const [catalogStatus, setCatalogStatus] = useState(BUNDLED_CATALOG);
@@ -166,29 +168,32 @@ export function MemberHome({ loadExamples = loadExampleProviders }: MemberHomePr
           )}
 
           {plan ? (
-            <Pressable
-              role="button"
-              aria-label="Manage my meal plan"
-              onPress={() => go('/(tabs)/offerings')}
-              style={styles.plan}
-            >
-              <View style={styles.grow}>
-                <Text style={ui.label}>{ended ? 'Paid period ended' : (plan.label ?? '')}</Text>
-                <Text style={ui.caption}>
-                  {ended
-                    ? `Ended ${shownDate(plan.periodEnd)} · restart weekly billing for upcoming meals`
-                    : `${plan.remaining ?? 0} of ${plan.meals ?? 0} lunches remaining`}
-                </Text>
-                <View style={styles.track}>
-                  <View
-                    testID="plan-progress"
-                    style={[styles.fill, { width: `${remainingPercent(plan.remaining, plan.meals)}%` }]}
-                  />
+            <Fragment>
+              <Pressable
+                role="button"
+                {...planButton.props}
+                onPress={() => go('/(tabs)/offerings')}
+                style={styles.plan}
+              >
+                <View style={styles.grow}>
+                  <Text style={ui.label}>{ended ? 'Paid period ended' : (plan.label ?? '')}</Text>
+                  <Text style={ui.caption}>
+                    {ended
+                      ? `Ended ${shownDate(plan.periodEnd)} · restart weekly billing for upcoming meals`
+                      : `${plan.remaining ?? 0} of ${plan.meals ?? 0} lunches remaining`}
+                  </Text>
+                  <View style={styles.track}>
+                    <View
+                      testID="plan-progress"
+                      style={[styles.fill, { width: `${remainingPercent(plan.remaining, plan.meals)}%` }]}
+                    />
+                  </View>
                 </View>
-              </View>
-              <Text style={styles.count}>{plan.remaining ?? 0}</Text>
-              <Feather name="chevron-right" size={20} color={colors.muted} />
-            </Pressable>
+                <Text style={styles.count}>{plan.remaining ?? 0}</Text>
+                <Feather name="chevron-right" size={20} color={colors.muted} />
+              </Pressable>
+              {planButton.node}
+            </Fragment>
           ) : journey?.workplace && !hasStandingCommitment(journey) ? (
             <Card tone="sage">
               <SectionHeader

@@ -1,9 +1,9 @@
 import Feather from '@expo/vector-icons/Feather';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MealPhoto, colors, radius, ui } from '@/ui';
+import { RadioGroup, MealPhoto, colors, contentName, radius, ui } from '@/ui';
 
 import type { ExampleProvider } from './examples';
 
@@ -19,6 +19,8 @@ const selectedState = (active: boolean): object =>
   RNPlatform.OS === 'web' ? { 'aria-pressed': active } : { 'aria-selected': active };
 
 export function ProviderCard({ provider, width, active, onPress }: ProviderCardProps) {
+  // Named by what it shows; what it does is its description.
+  const top = contentName(useId(), `View ${provider.name} menu`);
   const [mealIndex, setMealIndex] = useState(0);
   const meals = provider.rotation.slice(0, 3);
   const shown = meals[mealIndex] ?? meals[0];
@@ -27,7 +29,7 @@ export function ProviderCard({ provider, width, active, onPress }: ProviderCardP
       <Pressable
         onPress={onPress}
         role="button"
-        aria-label={`View ${provider.name} menu`}
+        {...top.props}
         {...selectedState(active)}
         style={styles.top}
       >
@@ -48,7 +50,8 @@ export function ProviderCard({ provider, width, active, onPress }: ProviderCardP
           </View>
         </View>
       </Pressable>
-      <View style={styles.meals} role="radiogroup" aria-label={`${provider.name} meal choices`}>
+      {top.node}
+      <RadioGroup style={styles.meals} label={`${provider.name} meal choices`}>
         <Text style={ui.eyebrow}>THREE MEAL CHOICES</Text>
         {meals.map((meal, index) => {
           const checked = meal === shown;
@@ -72,7 +75,7 @@ export function ProviderCard({ provider, width, active, onPress }: ProviderCardP
             </Pressable>
           );
         })}
-      </View>
+      </RadioGroup>
     </View>
   );
 }

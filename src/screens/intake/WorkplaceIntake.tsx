@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { KeyboardScrollView } from '@/platform/keyboard';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { plateWagonApi, type WorkplaceInvitationBody, type WorkplaceRegistrationBody } from '@/api';
@@ -17,7 +17,7 @@ import {
 } from '@/rules';
 import { usePlateWagon } from '@/state/account';
 import { useJourney } from '@/state/journey';
-import { Button, Card, colors, radius, ui } from '@/ui';
+import { Button, Card, ModalDialog, colors, nativeLabel, radius, ui } from '@/ui';
 import { GoogleAttribution } from './GoogleAttribution';
 import { Input } from './Input';
 import { failureText, serviceText } from './serviceText';
@@ -112,13 +112,13 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
 
   const [query, setQuery] = useState('');
   const [places, setPlaces] = useState<Place[]>([]);
-  // The search text whose lookup answered, so an empty answer can say so.
-  const [answered, setAnswered] = useState('');
   const [verification, setVerification] = useState<Verification | undefined>(undefined);
   const [name, setName] = useState('');
   const [address, setAddress] = useState('');
   const [busy, setBusy] = useState(false);
   const [searching, setSearching] = useState(false);
+  // The text of the last search that answered, so a search without a match can say so.
+  const [answered, setAnswered] = useState('');
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
   const [invitation, setInvitation] = useState<Invitation | undefined>(undefined);
@@ -363,8 +363,9 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
   const verified = verification;
 
   return (
-    <Modal visible animationType="slide" presentationStyle="fullScreen" onRequestClose={requestClose}>
+    <ModalDialog label="Add my workplace" animationType="slide" presentationStyle="fullScreen" onRequestClose={requestClose}>
       <KeyboardScrollView
+        tabIndex={-1}
         style={styles.page}
         contentContainerStyle={[styles.content, { paddingTop: Math.max(12, insets.top), paddingBottom: 24 + insets.bottom }]}
         keyboardShouldPersistTaps="handled"
@@ -387,11 +388,14 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
               <Text style={ui.body}>{error}</Text>
             </Card>
           ) : null}
-          {notice ? (
-            <Card tone="sage" aria-live="polite">
-              <Text style={ui.body}>{notice}</Text>
-            </Card>
-          ) : null}
+          {/* Mounted before its text arrives, so the change is announced. */}
+          <View role="status" aria-live="polite" accessibilityLiveRegion="polite">
+            {notice ? (
+              <Card tone="sage">
+                <Text style={ui.body}>{notice}</Text>
+              </Card>
+            ) : null}
+          </View>
 
           {!registered ? (
             <>
@@ -407,17 +411,22 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
                 Choose a business or address. PlateWagon checks its Google coordinates against the selected service area. Your
                 phone’s location is not requested.
               </Text>
-              {searching ? (
-                <View style={ui.row}>
-                  <ActivityIndicator color={colors.coral} />
-                  <Text style={ui.caption}>Searching Google…</Text>
-                </View>
-              ) : null}
+              <View role="status" aria-live="polite" accessibilityLiveRegion="polite">
+                {searching ? (
+                  <View style={ui.row}>
+                    <ActivityIndicator color={colors.coral} />
+                    <Text style={ui.caption}>Searching Google…</Text>
+                  </View>
+                ) : null}
+                {!searching && answered !== '' && answered === query.trim() && places.length === 0 && !verified ? (
+                  <Text style={ui.caption}>{`No business or address matches “${answered}”.`}</Text>
+                ) : null}
+              </View>
               {places.map((place) => (
                 <Pressable
                   key={place.id}
                   role="button"
-                  accessibilityLabel={`${place.name}, ${place.address}`}
+                  {...nativeLabel(`${place.name} ${place.address}`)}
                   aria-disabled={busy}
                   disabled={busy}
                   onPress={() => void verify(place)}
@@ -428,11 +437,6 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
                 </Pressable>
               ))}
               {places.length > 0 ? <GoogleAttribution /> : null}
-              {!searching && !verified && answered !== '' && answered === query.trim() && places.length === 0 ? (
-                <Text style={ui.caption} role="status">
-                  No business or address matches this search. Try the business name or its street address.
-                </Text>
-              ) : null}
               {verified ? (
                 <Card>
                   <Input label="Workplace name" value={name} onChangeText={setName} disabled={busy || registrationPending} />
@@ -569,7 +573,7 @@ export function WorkplaceIntake({ area, areaName, onClose }: WorkplaceIntakeProp
           ) : null}
         </View>
       </KeyboardScrollView>
-    </Modal>
+    </ModalDialog>
   );
 }
 

@@ -1,8 +1,9 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useRouter, type Href } from 'expo-router';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Fragment } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useJourney, type Journey } from '@/state/journey';
-import { colors, radius } from '@/ui';
+import { colors, description, radius } from '@/ui';
 
 interface Step {
   name: string;
@@ -32,24 +33,32 @@ export function SetupTrail() {
   ];
   return (
     <View style={styles.trail}>
-      {steps.map((step, index) => (
-        <Pressable
-          key={step.name}
-          style={({ pressed }) => [styles.step, pressed && styles.pressed]}
-          role="button"
-          aria-label={`${step.name}, ${step.done ? 'complete' : 'setup needed'}`}
-          onPress={() => router.push(step.href)}
-        >
-          <View style={[styles.mark, step.done && styles.markDone]}>
-            {step.done ? (
-              <Feather name="check" size={13} color={colors.white} />
-            ) : (
-              <Text style={styles.number}>{index + 1}</Text>
-            )}
-          </View>
-          <Text style={[styles.name, step.done && styles.nameDone]}>{step.name}</Text>
-        </Pressable>
-      ))}
+      {steps.map((step, index) => {
+        const status = step.done ? 'complete' : 'setup needed';
+        // Named by what it shows (the step's number and name); its state follows.
+        const shown = step.done ? step.name : `${index + 1} ${step.name}`;
+        const described = description(`setup-step-${index}`, status);
+        return (
+          <Fragment key={step.name}>
+            <Pressable
+              style={({ pressed }) => [styles.step, pressed && styles.pressed]}
+              role="button"
+              {...(Platform.OS === 'web' ? described.props : { 'aria-label': `${shown}, ${status}` })}
+              onPress={() => router.push(step.href)}
+            >
+              <View style={[styles.mark, step.done && styles.markDone]}>
+                {step.done ? (
+                  <Feather name="check" size={13} color={colors.white} />
+                ) : (
+                  <Text style={styles.number}>{index + 1}</Text>
+                )}
+              </View>
+              <Text style={[styles.name, step.done && styles.nameDone]}>{step.name}</Text>
+            </Pressable>
+            {described.node}
+          </Fragment>
+        );
+      })}
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform as RNPlatform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import {
   canOpenMealDay,
@@ -19,7 +19,7 @@ import { JourneyScreen } from '@/screens/journey';
 import { DeliveryEditor, MealCreditActions } from '@/screens/editor';
 import { DeliveryExperienceModal } from '@/screens/delivery';
 import { useJourney, type Journey } from '@/state/journey';
-import { Button, Card, DeliveryCard, MealPhoto, Reveal, SectionHeader, colors, radius, shownMeal, ui } from '@/ui';
+import { Button, Card, DeliveryCard, MealPhoto, Reveal, SectionHeader, colors, description, radius, shownMeal, ui } from '@/ui';
 import {
   RAIL_BUTTON,
   RAIL_GAP,
@@ -192,7 +192,7 @@ function MealsContent() {
             </Pressable>
           ))}
         </View>
-        <Pressable role="button" aria-label="Go to next delivery" onPress={jumpToNext} style={styles.nextButton}>
+        <Pressable role="button" aria-label="Next lunch, go to next delivery" onPress={jumpToNext} style={styles.nextButton}>
           <Text style={ui.label}>Next lunch</Text>
           <Feather name="arrow-right" size={16} color={colors.ink} />
         </Pressable>
@@ -312,28 +312,34 @@ function WeekRail({ week, selected, today, byDate, onPress }: CalendarPartProps 
         const day = byDate.get(key);
         const disabled = dateDisabled(key, day, today);
         const isSelected = key === selected;
+        const shown = `${date.toLocaleDateString(undefined, { weekday: 'short' })} ${date.getDate()}`;
+        const detail = `${fullDate(key)}, ${day ? deliveryStatus(day) : 'no delivery scheduled'}`;
+        // Named by what it shows; the full date and the state follow as its description.
+        const described = description(`rail-${key}`, detail);
         return (
-          <Pressable
-            key={key}
-            role="button"
-            aria-label={`${fullDate(key)}, ${day ? deliveryStatus(day) : 'no delivery scheduled'}`}
-            aria-disabled={disabled}
-            {...selectedState(isSelected)}
-            disabled={disabled}
-            onPress={disabled ? undefined : () => onPress(key)}
-            testID={`date-${key}`}
-            style={[styles.railDay, isSelected && styles.dateSelected, disabled && styles.dateDisabled]}
-          >
-            <Text style={[styles.railWeekday, isSelected && styles.textSelected]}>
-              {date.toLocaleDateString(undefined, { weekday: 'short' })}
-            </Text>
-            <Text style={[styles.railNumber, isSelected && styles.textSelected]}>{date.getDate()}</Text>
-            {day?.selection ? (
-              <Feather name="check-circle" size={12} color={isSelected ? colors.white : colors.green} />
-            ) : (
-              <View style={[styles.dot, { backgroundColor: day ? colors.coral : 'transparent' }]} />
-            )}
-          </Pressable>
+          <Fragment key={key}>
+            <Pressable
+              role="button"
+              {...(RNPlatform.OS === 'web' ? described.props : { 'aria-label': `${shown}, ${detail}` })}
+              aria-disabled={disabled}
+              {...selectedState(isSelected)}
+              disabled={disabled}
+              onPress={disabled ? undefined : () => onPress(key)}
+              testID={`date-${key}`}
+              style={[styles.railDay, isSelected && styles.dateSelected, disabled && styles.dateDisabled]}
+            >
+              <Text style={[styles.railWeekday, isSelected && styles.textSelected]}>
+                {date.toLocaleDateString(undefined, { weekday: 'short' })}
+              </Text>
+              <Text style={[styles.railNumber, isSelected && styles.textSelected]}>{date.getDate()}</Text>
+              {day?.selection ? (
+                <Feather name="check-circle" size={12} color={isSelected ? colors.white : colors.green} />
+              ) : (
+                <View style={[styles.dot, { backgroundColor: day ? colors.coral : 'transparent' }]} />
+              )}
+            </Pressable>
+            {described.node}
+          </Fragment>
         );
       })}
     </ScrollView>

@@ -1,11 +1,11 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { plateWagonApi } from '@/api';
 import type { ServiceResult } from '@/api/types';
 import { cardProcessorName, siteUrl } from '@/config';
-import { Button, colors, radius, ui } from '@/ui';
+import { Button, ModalDialog, colors, radius, ui } from '@/ui';
 import { validateCardEntrySession, type CardEntrySession } from './cardEntry';
 import { CardEntryFrame } from './CardEntryFrame';
 
@@ -92,8 +92,9 @@ export function CardEntryModal({ token, member, onClose, onSaved, api = plateWag
     }
   }, [api, entry, onSaved, setCheckError]);
 
+  const closeButton = useRef<View>(null);
   return (
-    <Modal visible animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
+    <ModalDialog label="Add your card" initialFocus={closeButton} animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
       <View style={[styles.sheet, { paddingTop: Math.max(24, insets.top + 12) }]} testID="card-entry-sheet">
         <View style={ui.between}>
           <View style={styles.heading}>
@@ -105,6 +106,7 @@ export function CardEntryModal({ token, member, onClose, onSaved, api = plateWag
             </Text>
           </View>
           <Pressable
+            ref={closeButton}
             onPress={onClose}
             role="button"
             aria-label="Close card entry"
@@ -114,7 +116,7 @@ export function CardEntryModal({ token, member, onClose, onSaved, api = plateWag
             <Feather name="x" size={22} color={colors.ink} />
           </Pressable>
         </View>
-        <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 32 + insets.bottom }]}>
+        <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 32 + insets.bottom }]} tabIndex={-1}>
           {error ? (
             <View style={styles.alert} accessibilityRole="alert">
               <Text style={styles.alertText}>{error}</Text>
@@ -144,7 +146,7 @@ export function CardEntryModal({ token, member, onClose, onSaved, api = plateWag
           ) : null}
         </ScrollView>
       </View>
-    </Modal>
+    </ModalDialog>
   );
 }
 

@@ -1,7 +1,7 @@
 import Feather from '@expo/vector-icons/Feather';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { PlanOffer } from '@/state/journey';
-import { Pill, colors, money, radius, ui } from '@/ui';
+import { Pill, colors, money, nativeLabel, radius, ui } from '@/ui';
 
 export interface PlanCardProps {
   plan: PlanOffer;
@@ -19,7 +19,7 @@ export function PlanCard({ plan, selected, active, onPress }: PlanCardProps) {
       onPress={onPress}
       role="radio"
       aria-checked={selected}
-      aria-label={`${plan.label ?? ''}, ${money(amount)}`}
+      {...nativeLabel(`${plan.label ?? ''}, ${money(amount)}`)}
       style={({ pressed }) => [styles.card, selected && styles.selected, pressed && styles.pressed]}
     >
       <View style={styles.copy}>

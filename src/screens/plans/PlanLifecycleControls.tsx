@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useJourney } from '@/state/journey';
-import { Button, Card, colors, money, ui } from '@/ui';
+import { Button, Card, RadioGroup, colors, money, ui } from '@/ui';
 import { hasCardId, pickCard, spaced } from './planState';
 import { AlertText, CardChoice, Sheet } from './Sheet';
 import { plural, shownDate } from '@/rules/shown';
@@ -147,16 +147,18 @@ export function PlanLifecycleControls() {
                   ? `${plural(next?.credits ?? 0, 'credit')} · ${shownDate(next?.start)} – ${shownDate(next?.end)}. This submits a sandbox payment now.`
                   : `Authorize ${money(active?.amount ?? 0)} each ${active?.cadence === 'monthly' ? 'month' : 'week'} using your selected saved sandbox card. First scheduled renewal ${shownDate(next?.start)}. You can cancel future renewals any time. Enabling does not charge today.`}
               </Text>
-              {cards.map((card) => (
-                <CardChoice
-                  key={card.id}
-                  label={`${card.brand ?? ''} ending ${card.last4 ?? ''}`}
-                  text={`${(card.brand ?? '').toUpperCase()} •••• ${card.last4 ?? ''}`}
-                  checked={selectedCard?.id === card.id}
-                  disabled={busy}
-                  onPress={() => setChosenCardId(card.id)}
-                />
-              ))}
+              <RadioGroup label="Saved cards" style={styles.cardGroup}>
+                {cards.map((card) => (
+                  <CardChoice
+                    key={card.id}
+                    label={`${card.brand ?? ''} ending ${card.last4 ?? ''}`}
+                    text={`${(card.brand ?? '').toUpperCase()} •••• ${card.last4 ?? ''}`}
+                    checked={selectedCard?.id === card.id}
+                    disabled={busy}
+                    onPress={() => setChosenCardId(card.id)}
+                  />
+                ))}
+              </RadioGroup>
             </>
           )}
           {error ? <AlertText>{error}</AlertText> : null}
@@ -187,6 +189,7 @@ export function PlanLifecycleControls() {
 }
 
 const styles = StyleSheet.create({
+  cardGroup: { gap: 12 },
   stack: { gap: 12 },
   state: { fontSize: 13, fontWeight: '700' },
   declined: { color: colors.red, fontSize: 13, lineHeight: 18 },

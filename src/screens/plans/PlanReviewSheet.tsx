@@ -1,7 +1,7 @@
 import Feather from '@expo/vector-icons/Feather';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useJourney } from '@/state/journey';
-import { Button, Card, colors, money, radius, ui } from '@/ui';
+import { Button, Card, RadioGroup, colors, money, radius, spaceKey, ui } from '@/ui';
 import { hasCardId, type PlanView } from './planState';
 import { AlertText, CardChoice, Sheet } from './Sheet';
 
@@ -57,16 +57,18 @@ export function PlanReviewSheet({ view, consent, onConsent, onChooseCard, onClos
         </Text>
       </Card>
       <Text style={ui.label}>Pay with a saved sandbox card</Text>
-      {cards.map((card) => (
-        <CardChoice
-          key={card.id}
-          label={`${card.brand ?? ''} ending ${card.last4 ?? ''}`}
-          text={`${(card.brand ?? '').toUpperCase()} •••• ${card.last4 ?? ''}`}
-          checked={view.selectedCard?.id === card.id}
-          disabled={busy || view.purchasePending}
-          onPress={() => onChooseCard(card.id)}
-        />
-      ))}
+      <RadioGroup label="Saved cards" style={styles.cardGroup}>
+        {cards.map((card) => (
+          <CardChoice
+            key={card.id}
+            label={`${card.brand ?? ''} ending ${card.last4 ?? ''}`}
+            text={`${(card.brand ?? '').toUpperCase()} •••• ${card.last4 ?? ''}`}
+            checked={view.selectedCard?.id === card.id}
+            disabled={busy || view.purchasePending}
+            onPress={() => onChooseCard(card.id)}
+          />
+        ))}
+      </RadioGroup>
       {!view.selectedCard ? (
         <Button quiet icon="plus" onPress={onAddCard}>
           Add a sandbox card
@@ -78,7 +80,9 @@ export function PlanReviewSheet({ view, consent, onConsent, onChooseCard, onClos
         role="checkbox"
         aria-checked={consent}
         aria-disabled={busy}
-        aria-label={authorizationLabel}
+        aria-label={authorization}
+        accessibilityHint={authorizationLabel}
+        {...spaceKey(() => onConsent(!consent), busy)}
         style={[styles.consent, busy && styles.disabled]}
       >
         <View style={[styles.box, consent && styles.boxOn]}>
@@ -125,6 +129,7 @@ export function PlanReviewSheet({ view, consent, onConsent, onChooseCard, onClos
 }
 
 const styles = StyleSheet.create({
+  cardGroup: { gap: 12 },
   amount: { color: colors.ink, fontSize: 28, fontWeight: '700' },
   consent: { flexDirection: 'row', gap: 10, alignItems: 'flex-start', padding: 12, borderRadius: radius.md, borderWidth: 1, borderColor: colors.line, backgroundColor: colors.paper },
   consentText: { flex: 1 },

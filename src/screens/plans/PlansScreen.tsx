@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { JourneyScreen, SetupTrail } from '@/screens/journey';
 import { useJourney } from '@/state/journey';
-import { Button, Card, Pill, Reveal, SectionHeader, colors, money, ui } from '@/ui';
+import { RadioGroup, Button, Card, Pill, Reveal, SectionHeader, colors, money, ui } from '@/ui';
 import { PlanCard } from './PlanCard';
 import { PlanLifecycleControls } from './PlanLifecycleControls';
 import { PlanReviewSheet } from './PlanReviewSheet';
@@ -169,7 +169,7 @@ export function PlansScreen({ onboarding = false }: PlansScreenProps) {
         ) : null}
 
         {listShown ? (
-          <View style={styles.stack} role="radiogroup" aria-label="Plans">
+          <RadioGroup style={styles.stack} label="Plans">
             {view.offered.map((plan, index) => (
               <PlanCard
                 key={plan.key ?? `plan-${index}`}
@@ -190,7 +190,7 @@ export function PlansScreen({ onboarding = false }: PlansScreenProps) {
               {view.commitmentMode ? 'Review launch commitment' : 'Review sandbox purchase'}
             </Button>
             <Text style={ui.caption}>{view.caption}</Text>
-          </View>
+          </RadioGroup>
         ) : null}
 
         <PlanLifecycleControls />

@@ -1,9 +1,9 @@
 import Feather from '@expo/vector-icons/Feather';
-import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useRef, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KeyboardScrollView } from '@/platform/keyboard';
-import { colors, radius, ui } from '@/ui';
+import { ModalDialog, colors, dialogProps, radius, ui } from '@/ui';
 
 export interface SheetProps {
   title: string;
@@ -25,18 +25,20 @@ export function Sheet({ title, closeLabel, onClose, locked = false, maxHeightSha
   // Drawn edge to edge: the sheet stays below the status bar and its end above the navigation bar.
   const insets = useSafeAreaInsets();
   const maxHeight = Math.min(Math.round(height * maxHeightShare), height - insets.top - 12);
+  const closeButton = useRef<View>(null);
   const close = () => {
     if (!locked) onClose();
   };
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={close}>
+    <ModalDialog label={title} initialFocus={closeButton} transparent animationType="slide" onRequestClose={close}>
       <View style={styles.backdrop}>
-        <View style={[styles.sheet, { maxHeight }]} testID={testID} aria-modal role="dialog" aria-label={title}>
+        <View style={[styles.sheet, { maxHeight }]} testID={testID} {...dialogProps(title)}>
           <View style={ui.between}>
             <Text style={[ui.sectionTitle, styles.title]} accessibilityRole="header">
               {title}
             </Text>
             <Pressable
+              ref={closeButton}
               onPress={close}
               disabled={locked}
               role="button"
@@ -48,10 +50,12 @@ export function Sheet({ title, closeLabel, onClose, locked = false, maxHeightSha
               <Feather name="x" size={22} color={colors.ink} />
             </Pressable>
           </View>
-          <KeyboardScrollView contentContainerStyle={[styles.content, { paddingBottom: 28 + insets.bottom }]}>{children}</KeyboardScrollView>
+          <KeyboardScrollView contentContainerStyle={[styles.content, { paddingBottom: 28 + insets.bottom }]} tabIndex={-1}>
+            {children}
+          </KeyboardScrollView>
         </View>
       </View>
-    </Modal>
+    </ModalDialog>
   );
 }
 

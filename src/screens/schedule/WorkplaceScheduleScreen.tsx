@@ -7,7 +7,7 @@ import { fullDate, localDate } from '@/rules';
 import { failureText, serviceText } from '@/screens/intake/serviceText';
 import { usePlateWagon } from '@/state/account';
 import { useJourney, type Journey } from '@/state/journey';
-import { Button, Card, Screen, WagonHeader, colors, radius, ui } from '@/ui';
+import { Button, Card, Screen, WagonHeader, colors, radius, spaceKey, ui } from '@/ui';
 import { plural } from '@/rules/shown';
 
 export const WEEKDAYS: { key: string; label: string }[] = [
@@ -243,6 +243,7 @@ export function WorkplaceScheduleScreen() {
                     aria-checked={on}
                     accessibilityLabel={`${label} lunch availability`}
                     onPress={() => setWeekdays((current) => ({ ...current, [key]: !on }))}
+                    {...spaceKey(() => setWeekdays((current) => ({ ...current, [key]: !on })))}
                     style={[styles.weekday, on && styles.weekdayOn]}
                   >
                     <Feather name={on ? 'check' : 'plus'} size={14} color={on ? colors.white : colors.ink} />

@@ -7,7 +7,7 @@ import { PlateWagonProvider } from '@/state/account';
 import { JourneyProvider } from '@/state/journey';
 import { PushProvider } from '@/state/push';
 import { AppUpdatesProvider } from '@/state/updates';
-import { colors } from '@/ui';
+import { PageBehind, colors } from '@/ui';
 import { DialogSheetHost } from '@/ui/DialogSheetHost';
 
 /**
@@ -24,6 +24,7 @@ export function RootLayout() {
           <JourneyProvider>
             <PushProvider>
               <StatusBar style="dark" />
+              <PageBehind>
               <Stack
                 screenOptions={{
                   headerShown: false,
@@ -31,6 +32,7 @@ export function RootLayout() {
                   contentStyle: { backgroundColor: colors.cream },
                 }}
               />
+              </PageBehind>
               <DialogSheetHost />
             </PushProvider>
           </JourneyProvider>

@@ -1,6 +1,6 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { platform } from '@/platform';
 import { dateKey, type DeliveryDay } from '@/rules';
 import { JourneyScreen } from '@/screens/journey';
@@ -56,7 +56,7 @@ export function DeliveryTimesScreen() {
           horizontal
           showsHorizontalScrollIndicator={false}
           contentContainerStyle={styles.chips}
-          role="tablist"
+          role="group"
           accessibilityLabel="Delivery days"
         >
           {days.map((day) => {
@@ -64,9 +64,10 @@ export function DeliveryTimesScreen() {
             return (
               <Pressable
                 key={day.id}
-                role="tab"
-                accessibilityLabel={`${shownDate(day.date)}: ${day.restaurant ?? ''}`}
-                aria-selected={on}
+                role="button"
+                accessibilityLabel={`${shownDate(day.date)} ${day.restaurant ?? ''}`}
+                // The day shown is the current one of the list, not a tab of a tab panel.
+                {...(Platform.OS === 'web' ? { 'aria-current': on ? 'date' : undefined } : { 'aria-selected': on })}
                 onPress={() => setChosenId(day.id)}
                 // The shown day starts in view, also when earlier days come first.
                 onLayout={on ? (e) => chips.current?.scrollTo({ x: Math.max(0, e.nativeEvent.layout.x - 16), animated: false }) : undefined}

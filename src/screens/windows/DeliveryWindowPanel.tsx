@@ -15,7 +15,7 @@ import { usePlateWagon } from '@/state/account';
 import { useJourney } from '@/state/journey';
 import { readSession } from '@/storage/session';
 import type { Session } from '@/storage/types';
-import { Button, Card, Pill, colors, radius, ui } from '@/ui';
+import { RadioGroup, Button, Card, Pill, colors, radius, ui } from '@/ui';
 import { usableWindowToken } from './windowToken';
 import { plural } from '@/rules/shown';
 
@@ -335,7 +335,7 @@ export function DeliveryWindowPanel({ day }: { day: Pick<DeliveryDay, 'id'> }) {
             <Text style={ui.label} role="heading">
               Available delivery blocks
             </Text>
-            <View role="radiogroup" style={styles.slots}>
+            <RadioGroup style={styles.slots} label="Available delivery blocks">
               {selectable.map((slot) => {
                 const on = slot.id === chosen;
                 const off = locked || !window.canPropose;
@@ -356,7 +356,7 @@ export function DeliveryWindowPanel({ day }: { day: Pick<DeliveryDay, 'id'> }) {
                   </Pressable>
                 );
               })}
-            </View>
+            </RadioGroup>
             {selectable.length === 0 ? (
               <Text style={ui.body}>
                 {shift && !shift.qualified

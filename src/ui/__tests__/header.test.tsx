@@ -40,12 +40,13 @@ describe('WagonHeader', () => {
   test.each([1, 9, 99, 100, 2500])('badge shows %p with no upper limit and announces it', (count) => {
     renderHeader(undefined, count);
     expect(screen.getByTestId('alerts-badge', { includeHiddenElements: true })).toHaveTextContent(String(count));
-    expect(screen.getByRole('button', { name: 'Open alerts' })).toHaveAccessibilityValue({ text: `${count} unread` });
+    // Named by the number it shows first, so a voice-control member can say it.
+    expect(screen.getByRole('button', { name: `${count} unread, open alerts` })).toHaveAccessibilityValue({ text: `${count} unread` });
   });
 
   test('the bell opens the alerts tab', () => {
     renderHeader('ALERTS', 3);
-    fireEvent.press(screen.getByRole('button', { name: 'Open alerts' }));
+    fireEvent.press(screen.getByRole('button', { name: '3 unread, open alerts' }));
     expect(mockPush).toHaveBeenCalledWith('/(tabs)/alerts');
   });
 });

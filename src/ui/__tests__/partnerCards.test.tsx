@@ -45,7 +45,7 @@ describe('RestaurantProfileCard', () => {
     render(<RestaurantProfileCard restaurantId={7} />);
     await act(async () => {});
     expect(load).toHaveBeenCalledWith(7);
-    const head = screen.getByRole('button', { name: 'Saffron Table restaurant profile' });
+    const head = screen.getByRole('button', { name: 'Saffron Table Indian, restaurant profile' });
     expect(head).toBeCollapsed();
     expect(screen.getByText('Indian')).toBeTruthy();
     expect(screen.queryByText('Opening hours')).toBeNull();
@@ -63,7 +63,7 @@ describe('RestaurantProfileCard', () => {
     const open = jest.spyOn(fakePlatform().browser, 'openUrl').mockRejectedValueOnce(new Error('no handler'));
     render(<RestaurantProfileCard restaurantId={7} />);
     await act(async () => {});
-    fireEvent.press(screen.getByRole('button', { name: 'Saffron Table restaurant profile' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Saffron Table Indian, restaurant profile' }));
     await act(async () => fireEvent.press(screen.getByRole('link', { name: 'Visit website' })));
     expect(open).toHaveBeenCalledWith('HTTPS://saffron.example');
     expect(screen.getByRole('alert')).toHaveTextContent('This link could not be opened.');

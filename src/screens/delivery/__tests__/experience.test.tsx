@@ -385,6 +385,41 @@ describe('ratings', () => {
   });
 });
 
+describe('leaving an open form', () => {
+  const closeSheet = () => fireEvent.press(screen.getByRole('button', { name: 'Close delivery details' }));
+
+  test.each([
+    ['typed feedback', 'Rate meal & delivery', () => fireEvent.changeText(screen.getByLabelText('Meal and delivery feedback (optional)'), 'Cold')],
+    ['a chosen star', 'Rate meal & delivery', () => fireEvent.press(screen.getByRole('radio', { name: 'Meal, 3 of 5 stars' }))],
+    ['a typed report', 'Report a problem', () => fireEvent.changeText(screen.getByLabelText('Order problem details'), 'Soup spilled')],
+  ])('%s asks before the sheet closes; Keep editing keeps it, Discard changes closes', async (_what, opener, edit) => {
+    stubLoad(accepted(deliveredRecord()));
+    const h = await open(dayWith(deliveredRecord()));
+    const button = screen.getByRole('button', { name: opener });
+    expect(button).toBeCollapsed();
+    fireEvent.press(button);
+    expect(screen.getByRole('button', { name: opener })).toBeExpanded();
+    edit();
+    closeSheet();
+    expect(h.onClose).not.toHaveBeenCalled();
+    expect(screen.getByText('Discard your unsaved changes?')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Keep editing' }));
+    expect(screen.queryByText('Discard your unsaved changes?')).toBeNull();
+    closeSheet();
+    fireEvent.press(screen.getByRole('button', { name: 'Discard changes' }));
+    expect(h.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  test('an open form with nothing typed closes at once', async () => {
+    stubLoad(accepted(deliveredRecord()));
+    const h = await open(dayWith(deliveredRecord()));
+    fireEvent.press(screen.getByRole('button', { name: 'Report a problem' }));
+    fireEvent.changeText(screen.getByLabelText('Order problem details'), '   ');
+    closeSheet();
+    expect(h.onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('reports', () => {
   async function openReport() {
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Report a problem' })));
@@ -428,11 +463,14 @@ describe('reports', () => {
     const report = jest.spyOn(plateWagonApi, 'reportDelivery').mockResolvedValue(refused(503));
     await open(dayWith(deliveredRecord()));
     await openReport();
-    fireEvent.press(screen.getByRole('button', { name: 'Problem category' }));
-    expect(screen.getByRole('button', { name: 'Problem category' })).toBeExpanded();
+    // The picker is named by the category it shows, then by what it is.
+    const picker = () => screen.getByRole('button', { name: /, problem category$/ });
+    fireEvent.press(picker());
+    expect(picker()).toBeExpanded();
     expect(screen.getAllByRole('radio')).toHaveLength(7);
     fireEvent.press(screen.getByRole('radio', { name: 'Wrong meal' }));
     expect(screen.queryAllByRole('radio')).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'Wrong meal, problem category' })).toBe(picker());
     fireEvent.changeText(screen.getByLabelText('Order problem details'), '  Got the soup instead.  ');
     const send = () => act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send report' })));
     await send();

@@ -53,15 +53,19 @@ beforeEach(() => {
 const open = (store: JourneyStore, d: DeliveryDay) => show(store, d, (current) => <DeliveryEditorForm day={current} onClose={onClose} />);
 const radio = (name: string) => screen.getByRole('radio', { name });
 const checked = (name: string) => stateOf(radio(name), 'checked');
+// The pointer's way out behind the sheet; assistive technology and keyboards skip it.
+const backdrop = () => screen.getByLabelText('Close delivery editor', { includeHiddenElements: true });
 
 describe('closing and the discard prompt', () => {
   test('an unreserved day closes at once when untouched, and asks after a meal was chosen', async () => {
     await open(fakeStore(), day({ selection: null }));
     fireEvent.press(button('Close delivery options'));
     expect(onClose).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('button', { name: 'Close delivery editor' })).toBeNull();
+    expect(backdrop().props).toMatchObject({ tabIndex: -1, focusable: false });
 
     fireEvent.press(radio('Chana saag'));
-    fireEvent.press(button('Close delivery editor'));
+    fireEvent.press(backdrop());
     expect(screen.getByText('Discard your unsaved changes?')).toBeTruthy();
     expect(onClose).toHaveBeenCalledTimes(1);
     fireEvent.press(button('Keep editing'));
@@ -79,7 +83,7 @@ describe('closing and the discard prompt', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     change({ store: { busy: true } });
     expect(isDisabled(button('Close delivery options'))).toBe(true);
-    expect(isDisabled(button('Close delivery editor'))).toBe(true);
+    expect(isDisabled(backdrop())).toBe(true);
   });
 });
 
@@ -126,7 +130,7 @@ describe('steppers', () => {
         ],
       }),
     );
-    fireEvent.press(button('Delivery extras'));
+    fireEvent.press(button('Make it a little extra, delivery extras'));
     expect(screen.getByText('$3.99 each · 2 processing')).toBeTruthy();
     expect(screen.getByLabelText('Garlic naan quantity 3')).toBeTruthy();
     fireEvent.press(button('Remove one Garlic naan'));
@@ -137,9 +141,18 @@ describe('steppers', () => {
     expect(isDisabled(button('Add one Garlic naan'))).toBe(true);
   });
 
+  test('a quantity is a polite live status, so each step announces the new number', async () => {
+    await open(fakeStore(), day({ requests: [{ id: 1, key: 'naan', title: 'Garlic naan', quantity: 2, amount: 3.99, editable: true }] }));
+    fireEvent.press(button('Make it a little extra, delivery extras'));
+    fireEvent.press(button('Add one Garlic naan'));
+    const status = screen.getByLabelText('Garlic naan quantity 3');
+    expect(status.props).toMatchObject({ role: 'status', accessibilityLiveRegion: 'polite' });
+    expect(status).toHaveTextContent('3');
+  });
+
   test('the plus button allows a larger quantity that was requested before', async () => {
     await open(fakeStore(), day({ requests: [{ id: 1, key: 'lassi', title: 'Mango lassi', quantity: 12, amount: 4.99, editable: true }] }));
-    fireEvent.press(button('Delivery extras'));
+    fireEvent.press(button('Make it a little extra, delivery extras'));
     expect(isDisabled(button('Add one Mango lassi'))).toBe(true);
     fireEvent.press(button('Remove one Mango lassi'));
     expect(isDisabled(button('Add one Mango lassi'))).toBe(false);
@@ -147,19 +160,19 @@ describe('steppers', () => {
 
   test('the extras toggle shows its count, amount and closed summary', async () => {
     await open(fakeStore(), day({ requests: [{ id: 1, key: 'lassi', title: 'Mango lassi', quantity: 2, amount: 4.99, editable: true }] }));
-    const toggle = button('Delivery extras');
+    const toggle = button('Make it a little extra, delivery extras');
     expect(stateOf(toggle, 'expanded')).toBe(false);
     expect(screen.getByText('2 added · $9.98')).toBeTruthy();
     expect(screen.getByText('2 × Mango lassi')).toBeTruthy();
     fireEvent.press(toggle);
-    expect(stateOf(button('Delivery extras'), 'expanded')).toBe(true);
+    expect(stateOf(button('Make it a little extra, delivery extras'), 'expanded')).toBe(true);
     expect(screen.getByText('With your lunch')).toBeTruthy();
     expect(screen.queryByText('2 × Mango lassi')).toBeNull();
   });
 
   test('an extra that is no longer published but was requested can still be changed', async () => {
     await open(fakeStore(), day({ requests: [{ id: 3, key: 'chai', title: 'Masala chai', quantity: 1, amount: 2.5, editable: true }] }));
-    fireEvent.press(button('Delivery extras'));
+    fireEvent.press(button('Make it a little extra, delivery extras'));
     expect(screen.getByText('Masala chai')).toBeTruthy();
     fireEvent.press(button('Remove one Masala chai'));
     expect(screen.getByLabelText('Masala chai quantity 0')).toBeTruthy();
@@ -176,7 +189,7 @@ describe('a closed day with paid extras', () => {
     expect(isDisabled(button('Add additional portion of Chicken tikka'))).toBe(false);
     expect(isDisabled(button('Remove additional portion of Chicken tikka'))).toBe(true);
     expect(isDisabled(radio('Chana saag'))).toBe(true);
-    fireEvent.press(button('Delivery extras'));
+    fireEvent.press(button('Make it a little extra, delivery extras'));
     expect(isDisabled(button('Add one Garlic naan'))).toBe(true);
   });
 
@@ -203,7 +216,7 @@ describe('a closed day with paid extras', () => {
     await open(fakeStore(), day({ editable: false, canAddPaidExtras: true, requests: [earlier] }));
     expect(screen.getByRole('radio', { name: 'Mango lassi, $4.99' })).toBeTruthy();
     expect(screen.queryByRole('radio', { name: 'Masala chai, $2.50' })).toBeNull();
-    fireEvent.press(button('Delivery extras'));
+    fireEvent.press(button('Make it a little extra, delivery extras'));
     expect(screen.getByText('Masala chai')).toBeTruthy();
   });
 
@@ -226,7 +239,7 @@ describe('saving', () => {
     const store = fakeStore();
     await open(store, day({ requests: [{ id: 1, key: 'naan', title: 'Garlic naan', quantity: 1, amount: 3.99, editable: true }] }));
     fireEvent.press(radio('Spice level: Medium'));
-    fireEvent.press(button('Delivery extras'));
+    fireEvent.press(button('Make it a little extra, delivery extras'));
     fireEvent.press(button('Remove one Garlic naan'));
     expect(screen.getByText('No paid extras')).toBeTruthy();
     expect(screen.getByText('Your existing lunch credit is kept. No card charge.')).toBeTruthy();
@@ -286,7 +299,7 @@ describe('saving', () => {
     expect(footer.getByText(/Nothing more to pay\./)).toBeTruthy();
     expect(footer.queryByText(/No paid extras|No card charge/)).toBeNull();
     expect(button('Done · delivery saved')).toBeTruthy();
-    fireEvent.press(button('Delivery extras'));
+    fireEvent.press(button('Make it a little extra, delivery extras'));
     fireEvent.press(button('Add one Garlic naan'));
     expect(footer.getByText('1 paid item · $3.99')).toBeTruthy();
     expect(footer.getByText('1 paid · $3.99')).toBeTruthy();
@@ -362,7 +375,7 @@ describe('other modes', () => {
     const store = fakeStore({ addPaidDay: jest.fn(async () => made) });
     await open(store, day({ editable: false, selection: null, canAddPaidDay: true }));
     expect(screen.getByText('Add this delivery day')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Delivery extras' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Make it a little extra, delivery extras' })).toBeNull();
     expect(screen.queryByText('Additional portion · $6.99')).toBeNull();
     expect(isDisabled(button('Review day & pay'))).toBe(true);
     fireEvent.press(radio('Chana saag'));

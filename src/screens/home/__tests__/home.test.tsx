@@ -136,7 +136,7 @@ describe('member home for each demo member', () => {
       commitment,
     });
     expect(!!screen.queryByText('Find your lunch rhythm')).toBe(invited);
-    expect(!!screen.queryByLabelText('Plan, setup needed')).toBe(invited);
+    expect(!!screen.queryByLabelText('3 Plan, setup needed')).toBe(invited);
   });
 
   test('linked: the next delivery, the plan invitation and the workflow to plans', async () => {

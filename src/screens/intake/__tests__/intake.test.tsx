@@ -67,7 +67,7 @@ async function verifyPlace(eligible = true) {
   verifies.mockResolvedValueOnce(verified(eligible));
   fireEvent.changeText(screen.getByLabelText('Search Google business or address'), 'Alberta');
   await settle();
-  fireEvent.press(screen.getByLabelText('Alberta Arts, 1500 NE Alberta St'));
+  fireEvent.press(screen.getByLabelText('Alberta Arts 1500 NE Alberta St'));
   await act(async () => {});
 }
 
@@ -111,8 +111,20 @@ describe('search and verification', () => {
     await settle(1);
     expect(lookups).toHaveBeenCalledTimes(1);
     expect(lookups).toHaveBeenCalledWith('t', 'Alb', 'portland-metro', fakeUuid(4));
-    expect(screen.getByLabelText('Alberta Arts, 1500 NE Alberta St')).toBeTruthy();
+    expect(screen.getByLabelText('Alberta Arts 1500 NE Alberta St')).toBeTruthy();
     expect(screen.getByLabelText('Google Maps')).toBeTruthy();
+  });
+
+  test('a search without a match says so in the status line, and typing again clears it', async () => {
+    lookups.mockResolvedValue({ ok: true, status: 200, data: { places: [] } });
+    renderIntake();
+    const field = screen.getByLabelText('Search Google business or address');
+    fireEvent.changeText(field, 'Zzyzx');
+    await settle();
+    expect(screen.getByText('No business or address matches “Zzyzx”.')).toBeTruthy();
+    fireEvent.changeText(field, 'Zzyzx Rd');
+    expect(screen.queryByText(/^No business or address matches/)).toBeNull();
+    expect(screen.getByText('Searching Google…')).toBeTruthy();
   });
 
   test('without an area nothing is searched', async () => {
@@ -135,7 +147,7 @@ describe('search and verification', () => {
     renderIntake();
     await verifyPlace();
     expect(verifies).toHaveBeenCalledWith('t', 'p1', 'portland-metro', fakeUuid(4));
-    expect(screen.queryByLabelText('Alberta Arts, 1500 NE Alberta St')).toBeNull();
+    expect(screen.queryByLabelText('Alberta Arts 1500 NE Alberta St')).toBeNull();
     expect(screen.getByLabelText('Workplace name').props.value).toBe('Alberta Arts Cooperative');
     expect(screen.getByLabelText('Verified street address').props.editable).toBe(false);
     expect(screen.getByText('Business coordinates: 45.559000, -122.649900')).toBeTruthy();
@@ -152,12 +164,12 @@ describe('search and verification', () => {
     fireEvent.changeText(screen.getByLabelText('Search Google business or address'), 'Nowhere Street');
     expect(screen.queryByText('Google business coordinates verified.')).toBeNull();
     await settle();
-    const none = 'No business or address matches this search. Try the business name or its street address.';
+    const none = 'No business or address matches “Nowhere Street”.';
     expect(screen.getByText(none)).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Search Google business or address'), 'Alberta');
     expect(screen.queryByText(none)).toBeNull();
     await settle();
-    expect(screen.getByLabelText('Alberta Arts, 1500 NE Alberta St')).toBeTruthy();
+    expect(screen.getByLabelText('Alberta Arts 1500 NE Alberta St')).toBeTruthy();
     expect(screen.queryByText(none)).toBeNull();
   });
 
@@ -177,7 +189,7 @@ describe('search and verification', () => {
     verifies.mockResolvedValueOnce(reply);
     fireEvent.changeText(screen.getByLabelText('Search Google business or address'), 'Alberta');
     await settle();
-    fireEvent.press(screen.getByLabelText('Alberta Arts, 1500 NE Alberta St'));
+    fireEvent.press(screen.getByLabelText('Alberta Arts 1500 NE Alberta St'));
     await act(async () => {});
     expect(screen.getByText('A verified business location is required.')).toBeTruthy();
     expect(screen.queryByLabelText('Workplace name')).toBeNull();
@@ -189,7 +201,7 @@ describe('search and verification', () => {
     verifies.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     fireEvent.changeText(screen.getByLabelText('Search Google business or address'), 'Alberta');
     await settle();
-    fireEvent.press(screen.getByLabelText('Alberta Arts, 1500 NE Alberta St'));
+    fireEvent.press(screen.getByLabelText('Alberta Arts 1500 NE Alberta St'));
     expect(screen.getByLabelText('Search Google business or address').props.editable).toBe(false);
     expect(disabled('Close')).toBe(true);
     expect(screen.getByRole('button', { name: 'Adding workplace…' })).toBeTruthy();

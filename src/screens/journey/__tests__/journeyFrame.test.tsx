@@ -233,14 +233,14 @@ describe('set-up trail', () => {
       <SetupTrail />,
     );
     // With a workplace and a plan step done, the trail has nothing left to show.
-    expect(!!screen.queryByLabelText('Plan, setup needed')).toBe(!done);
+    expect(!!screen.queryByLabelText('3 Plan, setup needed')).toBe(!done);
   });
 
   test('with only a workplace, the plan step shows its number and opens the plans tab', async () => {
     const result = renderFrame({ data: { ok: true, workplace: { id: 1, name: 'W' } } as JourneyStore['data'] }, <SetupTrail />);
     expect(screen.getByLabelText('Account, complete')).toBeTruthy();
     expect(screen.getByLabelText('Workplace, complete')).toBeTruthy();
-    const plan = screen.getByLabelText('Plan, setup needed');
+    const plan = screen.getByLabelText('3 Plan, setup needed');
     expect(screen.getByText('3')).toBeTruthy();
     fireEvent.press(plan);
     expect(await screen.findByText('plans route')).toBeTruthy();
@@ -249,7 +249,7 @@ describe('set-up trail', () => {
 
   test('the workplace step opens the employer screen in manage mode', async () => {
     const result = renderFrame({ data: { ok: true } as JourneyStore['data'] }, <SetupTrail />);
-    fireEvent.press(screen.getByLabelText('Workplace, setup needed'));
+    fireEvent.press(screen.getByLabelText('2 Workplace, setup needed'));
     expect(await screen.findByText('employer route')).toBeTruthy();
     expect(result.getPathnameWithParams()).toBe('/employer?manage=1');
   });

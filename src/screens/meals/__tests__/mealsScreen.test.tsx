@@ -159,14 +159,15 @@ describe('choosing dates', () => {
   test('past dates: without a day disabled, never delivered disabled, delivered opens the experience', async () => {
     await renderMeals(journey({ days: days.filter((d) => d.id !== 2) }));
     expect(dateButton('2030-03-12').props.accessibilityState?.disabled ?? dateButton('2030-03-12').props['aria-disabled']).toBe(true);
-    expect(dateButton('2030-03-11').props.accessibilityLabel).toBe(`${fullDate('2030-03-11')}, Delivered`);
+    expect(dateButton('2030-03-11').props.accessibilityLabel).toBe(`Mon 11, ${fullDate('2030-03-11')}, Delivered`);
     fireEvent.press(dateButton('2030-03-11'));
     expect(screen.getByText('experience sheet 1')).toBeTruthy();
   });
 
   test('the card’s delivery-time button and the rail labels', async () => {
     await renderMeals(journey());
-    expect(dateButton('2030-03-16').props.accessibilityLabel).toBe(`${fullDate('2030-03-16')}, no delivery scheduled`);
+    // A rail day is named by what it shows first, the weekday and the day's number.
+    expect(dateButton('2030-03-16').props.accessibilityLabel).toBe(`Sat 16, ${fullDate('2030-03-16')}, no delivery scheduled`);
     fireEvent.press(dateButton('2030-03-15'));
     fireEvent.press(screen.getByText('editor sheet 5'));
     fireEvent.press(screen.getByText('Choose delivery time'));
@@ -185,7 +186,7 @@ describe('week and month', () => {
     expect(screen.getByText('February 2031')).toBeTruthy();
     expect(screen.getByText(`No delivery is published for ${fullDate('2031-02-01')}. Choose another date or jump to your next lunch.`)).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Week view'));
-    fireEvent.press(screen.getByLabelText('Go to next delivery'));
+    fireEvent.press(screen.getByLabelText('Next lunch, go to next delivery'));
     fireEvent.press(screen.getByLabelText('Next week'));
     expect(screen.getByText('Feb 3 – Feb 9')).toBeTruthy();
     expect(selectedText()).toBeTruthy();

@@ -220,8 +220,8 @@ describe('review sheet', () => {
     fireEvent.press(reviewButton());
     const start = screen.getByRole('button', { name: 'Start weekly plan · $62.45' });
     expect(disabled(start)).toBe(true);
-    fireEvent.press(screen.getByLabelText('Authorize weekly sandbox billing of $62.45 starting today'));
-    expect(checked(screen.getByLabelText('Authorize weekly sandbox billing of $62.45 starting today'))).toBe(true);
+    fireEvent.press(screen.getByLabelText(/^I authorize a sandbox charge of \$62\.45 today/));
+    expect(checked(screen.getByLabelText(/^I authorize a sandbox charge of \$62\.45 today/))).toBe(true);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Start weekly plan · $62.45' })));
     expect(store.choosePlan).toHaveBeenCalledWith('weekly-5', 11, 'purchase', true);
     expect(await screen.findByText('calendar route')).toBeTruthy();
@@ -232,7 +232,7 @@ describe('review sheet', () => {
     renderPlans(storeOf(base(), { choosePlan, error: 'The sandbox card was declined.' }));
     fireEvent.press(screen.getByRole('radio', { name: '5 lunches a week, $62.45' }));
     fireEvent.press(reviewButton());
-    fireEvent.press(screen.getByLabelText(/^Authorize weekly sandbox billing/));
+    fireEvent.press(screen.getByLabelText(/^I authorize /));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Start weekly plan · $62.45' })));
     expect(screen.getByText('Your plan, at a glance')).toBeTruthy();
     expect(screen.getAllByText('The sandbox card was declined.').length).toBeGreaterThan(0);
@@ -278,7 +278,7 @@ describe('a purchase cut off before its answer', () => {
     await act(async () => {});
     fireEvent.press(screen.getByRole('radio', { name: '5 lunches a week, $62.45' }));
     fireEvent.press(reviewButton());
-    fireEvent.press(screen.getByLabelText(/^Authorize weekly sandbox billing/));
+    fireEvent.press(screen.getByLabelText(/^I authorize /));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Start weekly plan · $62.45' })));
     const sentKey = first.callsOf('choosePlan')[0].args[3] as string;
     // The connection is lost before any answer.
@@ -313,7 +313,7 @@ describe('a purchase cut off before its answer', () => {
     await act(async () => {});
     fireEvent.press(screen.getByRole('radio', { name: '5 lunches a week, $62.45' }));
     fireEvent.press(reviewButton());
-    fireEvent.press(screen.getByLabelText(/^Authorize weekly sandbox billing/));
+    fireEvent.press(screen.getByLabelText(/^I authorize /));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Start weekly plan · $62.45' })));
     const message = 'The sandbox payment is still processing. Check its status before trying again.';
     await act(async () =>

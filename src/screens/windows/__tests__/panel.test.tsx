@@ -336,8 +336,8 @@ describe('picking the day', () => {
     renderRouter({ 'delivery-times': DeliveryTimesScreen }, { initialUrl: '/delivery-times?delivery=99', wrapper: Wrapper });
     await flush();
     expect(loads).toHaveBeenCalledWith('tok-1', 12);
-    expect(screen.getByRole('tab', { name: 'Mar 10, 2026: Saffron', selected: true })).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Mar 11, 2026: Verde'));
+    expect(screen.getByRole('button', { name: 'Mar 10, 2026 Saffron', selected: true })).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Mar 11, 2026 Verde'));
     await flush();
     expect(loads).toHaveBeenLastCalledWith('tok-1', 13);
   });

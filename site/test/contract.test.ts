@@ -26,7 +26,7 @@ describe('the OpenAPI document', () => {
 
   it('is valid OpenAPI 3.1', async () => {
     const result = await validate(JSON.parse(generated));
-    expect(result.errors ?? []).toEqual([]);
+    expect('errors' in result ? result.errors : []).toEqual([]);
     expect(result.valid).toBe(true);
     expect(JSON.parse(generated).openapi).toBe('3.1.0');
   });

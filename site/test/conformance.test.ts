@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createServer, request, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
@@ -132,4 +133,48 @@ describe.each<[string, Rewrite, string, RegExp]>([
       await broken.close();
     }
   });
+});
+
+describe('npm run conformance', () => {
+  const cli = (args: string[]) =>
+    new Promise<{ code: number | null; out: string }>((resolve, reject) => {
+      const child = spawn(
+        path.join('node_modules', '.bin', 'tsx'),
+        ['--tsconfig', 'site/contract/tsconfig.json', 'site/contract/conformanceCli.ts', ...args],
+        { cwd: path.resolve(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let out = '';
+      child.stdout.on('data', (chunk) => (out += chunk));
+      child.stderr.on('data', (chunk) => (out += chunk));
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, out }));
+    });
+  const caFile = () => path.join(site.dataDir, 'tls', 'localhost-cert.pem');
+
+  it('prints the table and exits 0 against the stand-in, 1 against a broken site', async () => {
+    const member = await freshMember(site);
+    const account = ['--email', member.email, '--password', member.password, '--ca', caFile()];
+    const good = await cli([site.url, ...account]);
+    expect(good.out).toMatch(/GET kiv-wagon\/v1\/app\/journey +pass/);
+    expect(good.code).toBe(0);
+
+    const broken = await brokenSite({ reply: (p, status, body) => (p.endsWith('/app/billing') && status === 200 ? without(body, 'orders') : body) });
+    try {
+      const bad = await cli([broken.url, ...account]);
+      expect(bad.out).toMatch(/GET kiv-wagon\/v1\/app\/billing +fail/);
+      expect(bad.code).toBe(1);
+    } finally {
+      await broken.close();
+    }
+  }, 60_000);
+
+  it.each([
+    ['a plain http address', ['http://localhost:1']],
+    ['no address', []],
+    ['an unknown option', ['https://localhost:1', '--user', 'x']],
+  ])('refuses %s with usage', async (_name, args) => {
+    const run = await cli(args);
+    expect(run.code).toBe(2);
+    expect(run.out).toMatch(/Usage: npm run conformance/);
+  }, 60_000);
 });

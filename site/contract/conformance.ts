@@ -287,10 +287,13 @@ export async function runConformance(options: ConformanceOptions): Promise<Row[]
   }
 
   await securityChecks(api, site, token, ownOrders, ownDeliveries, record);
+  // The client never sends a cookie: a member's reads answering is the proof.
   record(
     'no cookies needed',
-    [...rows.values()].some((row) => row.outcome === 'pass') ? 'pass' : 'fail',
-    cookiesSet ? 'every call was made without cookies (the site set some, which the app ignores)' : 'every call was made without cookies',
+    journey.ok ? 'pass' : 'fail',
+    journey.ok
+      ? `the member’s journey was read without cookies${cookiesSet ? ' (the site set some, which the app ignores)' : ''}`
+      : 'the member’s journey could not be read without cookies',
   );
   return finish(rows, extraWrites);
 }

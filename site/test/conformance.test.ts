@@ -11,6 +11,9 @@ jest.mock('@/platform', () => ({ platform: { now: () => Date.now() } }));
 // The build inlines the app's settings from here; under Node they are the environment's.
 jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
+// Each run makes some sixty requests, on a machine that may be busy.
+jest.setTimeout(60_000);
+
 let site: TestSite;
 let cert: Buffer;
 let key: Buffer;
@@ -166,7 +169,7 @@ describe('npm run conformance', () => {
     } finally {
       await broken.close();
     }
-  }, 60_000);
+  });
 
   it.each([
     ['a plain http address', ['http://localhost:1']],
@@ -176,5 +179,5 @@ describe('npm run conformance', () => {
     const run = await cli(args);
     expect(run.code).toBe(2);
     expect(run.out).toMatch(/Usage: npm run conformance/);
-  }, 60_000);
+  });
 });

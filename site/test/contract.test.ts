@@ -14,7 +14,7 @@ let doc: { paths: Record<string, Record<string, Operation>> };
 beforeAll(async () => {
   generated = await generateOpenApi();
   doc = JSON.parse(generated);
-});
+}, 30_000);
 
 // The route table as the site builds it; the factories only keep the context for their handlers.
 const routes = siteRoutes({ publicUrl: () => '' } as unknown as SiteContext);
@@ -62,7 +62,7 @@ describe('replies under the response schemas', () => {
   let site: TestSite;
   beforeAll(async () => {
     site = await startTestSite({ cardProcessorPort: false });
-  });
+  }, 30_000);
   afterAll(() => site.stop());
 
   it('keep the members the schemas do not name', async () => {

@@ -19,7 +19,7 @@ import {
   type RequestContext,
   type RouteDef,
 } from './http';
-import { registerOpenApi } from './openapi';
+import { registerOpenApi } from './swagger';
 import { forgetProcessor, startProcessor } from './processor';
 import { sitePages, siteRoutes } from './routes';
 import { CHECKED_BY_HANDLER, schemasOf } from './schemas';

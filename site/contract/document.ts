@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { OPENAPI_PATH } from '../openapi';
+import { OPENAPI_PATH } from '../swagger';
 import { startSite } from '../server';
 
 /** The kept copy of the site's OpenAPI document. */

@@ -61,14 +61,15 @@ const ERROR_MEANINGS: Record<number, string> = {
   404: 'Unknown operation, or an id that is not the member’s.',
   409: 'The state changed, or the request key was used for another request.',
   410: 'The verification has expired.',
+  413: 'The request body is over the site’s limit.',
   422: 'The request cannot be carried out as it stands.',
   500: 'The site failed.',
   503: 'A service the site needs is unavailable.',
 };
 
-/** Error replies for the given statuses, plus 404 (an unknown operation) and 500, which every operation can answer. */
+/** Error replies for the given statuses, plus those every operation can answer: 404 (an unknown operation), 413 and 500. */
 export function failures(...statuses: number[]): Record<number, Schema> {
-  const all = [...new Set([...statuses, 404, 500])].sort((a, b) => a - b);
+  const all = [...new Set([...statuses, 404, 413, 500])].sort((a, b) => a - b);
   return Object.fromEntries(all.map((status) => [status, { ...errorReply, description: ERROR_MEANINGS[status] ?? 'Failure.' }]));
 }
 

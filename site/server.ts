@@ -20,8 +20,10 @@ import {
   type RouteDef,
 } from './http';
 import { registerLoadShedding } from './loadShedding';
+import { registerOpenApi } from './swagger';
 import { forgetProcessor, startProcessor } from './processor';
 import { sitePages, siteRoutes } from './routes';
+import { CHECKED_BY_HANDLER, schemasOf } from './schemas';
 import { DEFAULT_DEMO_PASSWORD, seed } from './seed';
 import { registerSecurityHeaders, WEB_PAGE_HEADERS } from './securityHeaders';
 import { registerWebBuild } from './static';
@@ -308,7 +310,13 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
   };
   const bodyValidator = validators({}, { customOptions: { ...checked, coerceTypes: false }, onCreate: withMessages });
   const queryValidator = validators({}, { customOptions: { ...checked, coerceTypes: 'array' }, onCreate: withMessages });
-  app.setValidatorCompiler((route) => (route.httpPart === 'querystring' ? queryValidator(route) : bodyValidator(route)));
+  app.setValidatorCompiler((route) => {
+    // Documented only: the handler checks these members itself, in its own words.
+    if ((route.schema as Record<string, unknown>)[CHECKED_BY_HANDLER]) return () => true;
+    return route.httpPart === 'querystring' ? queryValidator(route) : bodyValidator(route);
+  });
+  // Replies go out exactly as the handlers made them: the response schemas describe them, never filter them.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
   // Every body is read as bytes up to the limit; each kind of endpoint parses its own.
   app.removeAllContentTypeParsers();
@@ -414,11 +422,13 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
     }
   };
 
+  await registerOpenApi(app);
   for (const route of routes) {
     const opPath = route.pattern;
     const url = `/wp-json/${route.namespace}/${route.pattern.replace(/\{([A-Za-z0-9_]+)\}/g, ':$1')}`;
-    const schema: { body?: JsonObject; querystring?: JsonObject } = {};
-    if (route.schema?.body && route.method !== 'GET') schema.body = route.schema.body;
+    const { body: documentedBody, ...described } = schemasOf(route) ?? {};
+    const schema: { body?: JsonObject; querystring?: JsonObject; params?: JsonObject; response?: JsonObject } = described;
+    if (route.method !== 'GET' && (route.schema?.body ?? documentedBody)) schema.body = route.schema?.body ?? documentedBody;
     if (route.schema?.querystring) schema.querystring = route.schema.querystring;
     app.route({
       method: route.method,

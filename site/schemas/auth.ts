@@ -5,7 +5,7 @@ const tokens = { token: text, tokenExp: whole, refreshToken: text, refreshExp: w
 export const authSchemas: Record<string, OperationSchemas> = {
   'POST kivapp/v1/auth/login': {
     body: documented(object({ username: text, password: text })),
-    response: { ...success(object(tokens, { user }), 'Signed in: the tokens and the member.'), ...failures(400, 401, 403) },
+    response: { ...success(object(tokens, { user }), 'Signed in: the tokens and the member.'), ...failures(400, 401, 403, 429) },
   },
   'GET kivapp/v1/me': {
     querystring: noQuery,
@@ -27,6 +27,6 @@ export const authSchemas: Record<string, OperationSchemas> = {
   },
   'POST kivapp/v1/auth/social/exchange': {
     body: documented(object({ code: text, state: text, redirect_uri: text })),
-    response: { ...success(object(tokens, { user, message: textOrNull }), 'Signed in through the provider.'), ...failures(400, 401, 403) },
+    response: { ...success(object(tokens, { user, message: textOrNull }), 'Signed in through the provider.'), ...failures(400, 401, 403, 429) },
   },
 };

@@ -63,13 +63,17 @@ const ERROR_MEANINGS: Record<number, string> = {
   410: 'The verification has expired.',
   413: 'The request body is over the site’s limit.',
   422: 'The request cannot be carried out as it stands.',
+  429: 'Too many attempts or writes for now; `Retry-After` says when to try again.',
   500: 'The site failed.',
-  503: 'A service the site needs is unavailable.',
+  503: 'The site is too busy (`Retry-After` says when to try again), or a service it needs is unavailable.',
 };
 
-/** Error replies for the given statuses, plus those every operation can answer: 404 (an unknown operation), 413 and 500. */
+/**
+ * Error replies for the given statuses, plus those every operation can answer: 404 (an unknown
+ * operation), 413, 500 and 503 (the site sheds load when it is too busy).
+ */
 export function failures(...statuses: number[]): Record<number, Schema> {
-  const all = [...new Set([...statuses, 404, 413, 500])].sort((a, b) => a - b);
+  const all = [...new Set([...statuses, 404, 413, 500, 503])].sort((a, b) => a - b);
   return Object.fromEntries(all.map((status) => [status, { ...errorReply, description: ERROR_MEANINGS[status] ?? 'Failure.' }]));
 }
 

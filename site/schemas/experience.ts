@@ -12,7 +12,7 @@ export const experienceSchemas: Record<string, OperationSchemas> = {
     response: { ...success(object({ ok: okTrue, experience }), 'The delivery’s experience.'), ...memberFailures() },
   },
   'POST kiv-wagon/v1/app/run/{runId}/experience/feedback': { params, response: { ...reply, ...memberFailures(409) } },
-  'POST kiv-wagon/v1/app/run/{runId}/experience/issues': { params, response: { ...reply, ...memberFailures(409) } },
+  'POST kiv-wagon/v1/app/run/{runId}/experience/issues': { params, response: { ...reply, ...memberFailures(409, 429) } },
   'POST kiv-wagon/v1/app/run/{runId}/experience/late/acknowledge': { params, response: { ...reply, ...memberFailures(409) } },
   'POST kiv-wagon/v1/app/run/{runId}/experience/late/cancel': { params, response: { ...reply, ...memberFailures(409) } },
 };

@@ -7,7 +7,7 @@ export const intakeSchemas: Record<string, OperationSchemas> = {
   'GET kiv-wagon/v1/app/workplaces/verify': {
     response: {
       ...success(object({ ok: okTrue, place: object({ name: text }), eligibility: object({ eligible: flag }), verificationToken: text }, { message: text }), 'The verified place.'),
-      ...memberFailures(422),
+      ...memberFailures(422, 429),
     },
   },
   'POST kiv-wagon/v1/app/workplaces/register': {
@@ -15,6 +15,6 @@ export const intakeSchemas: Record<string, OperationSchemas> = {
   },
   'POST kiv-wagon/v1/app/workplaces/{workplaceId}/invitations/email': {
     params: pathIds('workplaceId'),
-    response: { ...success(object({ ok: okTrue }, { pending: flag, sent: whole, skipped: whole, failed: whole }), 'The invitations were sent.'), ...memberFailures(409, 422) },
+    response: { ...success(object({ ok: okTrue }, { pending: flag, sent: whole, skipped: whole, failed: whole }), 'The invitations were sent.'), ...memberFailures(409, 422, 429) },
   },
 };

@@ -4,7 +4,7 @@ export const paymentSchemas: Record<string, OperationSchemas> = {
   'POST kiv-wagon/v1/app/payments/setup': {
     response: {
       ...success(object({ session: text, nonce: text, expiresAt: whole, formUrl: text }), 'A card-entry session.'),
-      ...memberFailures(503),
+      ...memberFailures(429, 503),
     },
   },
   'POST kiv-wagon/v1/app/payments/complete': {

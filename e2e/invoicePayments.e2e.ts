@@ -47,7 +47,7 @@ test('an added day paid with a card that stays processing shows its review state
   const meal = day.meals[0];
   await page.goto(`/calendar?delivery=${day.id}`);
   const sheet = page.getByRole('dialog', { name: 'Delivery options' });
-  await sheet.getByRole('radio', { name: meal.title, exact: true }).click();
+  await sheet.getByRole('radio', { name: new RegExp(`^\\W*${meal.title}\\b`) }).click();
   await sheet.getByRole('button', { name: 'Review day & pay' }).click();
   await sheet.getByText('Total due for this invoice').waitFor();
   await sheet.getByRole('button', { name: /^Pay \$/ }).click();

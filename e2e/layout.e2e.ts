@@ -44,7 +44,7 @@ describe('layout on a 412 px phone', () => {
     await page.goto('/employer?manage=1');
     await page.getByRole('button', { name: 'Add my workplace' }).click();
     await page.getByLabel('Search Google business or address').fill('Burnside');
-    await page.getByRole('button', { name: /^Burnside Bridge Architects, / }).click();
+    await page.getByRole('button', { name: /^Burnside Bridge Architects/ }).click();
     await page.getByText('Google business coordinates verified.').waitFor();
     await page.getByRole('button', { name: 'Add my workplace' }).last().click();
     await page.getByText(/\/my-account\/workplaces\?invite=/).waitFor();

@@ -160,7 +160,7 @@ describe('the meals tab', () => {
       await route.fetch();
       await route.fulfill({ response: await route.fetch() });
     });
-    await page.getByRole('radio', { name: other.title, exact: true }).click();
+    await page.getByRole('radio', { name: new RegExp(`^\\W*${other.title}\\b`) }).click();
     const save = page.getByRole('button', { name: 'Save lunch' });
     await save.click();
     await page.getByText('Your delivery and extras are saved.').first().waitFor();

@@ -678,6 +678,11 @@ const MIGRATIONS: string[] = [
   DROP INDEX access_tokens_user;
   DROP INDEX refresh_tokens_user;
   `,
+  // Each service area keeps the zone its workplaces' times are in; empty means the site's own.
+  `
+  ALTER TABLE service_areas ADD COLUMN time_zone TEXT NOT NULL DEFAULT '';
+  UPDATE service_areas SET time_zone = 'America/Denver' WHERE slug = 'denver';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -89,8 +89,10 @@ describe('plans, payments and billing', () => {
     await expectAccessible(page);
     await addCard(page, '4000 0000 0000 0002', '0002');
     await addCard(page, '4242 4242 4242 4242', '4242');
-    // The card frame's own navigations sit in the browser's history, so the test goes to the route itself.
-    await page.goto('/plan');
+    // Back returns to the plan it was opened from, past the card frame's own page loads.
+    await page.getByRole('button', { name: 'Back to my account' }).click();
+    await page.waitForURL('**/plan');
+    await page.getByText('A plan that fits your week.').waitFor();
 
     // The declining card.
     await review(page, '5 lunches a week', 'Visa ending 0002');

@@ -83,8 +83,8 @@ export function dateKey(ms: number, zone = siteTimeZone()): string {
 export function localTime(key: string, hours = 12, minutes = 0, zone = siteTimeZone()): number {
   const [y, m, d] = key.split('-').map(Number);
   const asUtc = Date.UTC(y, m - 1, d, hours, minutes, 0, 0);
-  // Two passes settle the offset on either side of a daylight-saving change; a wall time the change
-  // skips lands just after it.
+  // Two passes settle the offset on either side of a daylight-saving change; a wall time the spring
+  // change skips comes out an hour early.
   let ms = asUtc - offsetMinutes(asUtc, zone) * 60000;
   ms = asUtc - offsetMinutes(ms, zone) * 60000;
   return ms;

@@ -35,11 +35,20 @@ async function hostedForm(page: Page): Promise<Frame> {
   throw new Error('The hosted card form did not open.');
 }
 
-async function addCard(page: Page, number: string, last4: string) {
+async function addCard(page: Page, number: string, last4: string, refusedFirst = '') {
   await page.getByRole('button', { name: 'Add a payment method' }).click();
   await page.getByRole('heading', { name: 'Add your card' }).waitFor();
-  const form = await hostedForm(page);
+  let form = await hostedForm(page);
   await expectAccessible(page);
+  if (refusedFirst !== '') {
+    // A refused number loads the form again inside the frame.
+    await form.getByLabel('Card number').fill(refusedFirst);
+    await form.getByLabel('Expiry (MM/YY)').fill('12/34');
+    await form.getByLabel('Security code').fill('123');
+    await form.getByRole('button', { name: 'Save card' }).click();
+    await form.getByRole('alert').waitFor();
+    form = await hostedForm(page);
+  }
   await form.getByLabel('Card number').fill(number);
   await form.getByLabel('Expiry (MM/YY)').fill('12/34');
   await form.getByLabel('Security code').fill('123');
@@ -73,14 +82,20 @@ describe('plans, payments and billing', () => {
     // No card yet: the review sheet offers to add one.
     await page.getByRole('radio', { name: /^5 lunches a week/ }).click();
     await page.getByRole('button', { name: 'Review sandbox purchase' }).click();
+    // The browser's own history entry of the plan screen (Chromium's navigation API).
+    const historyEntry = () => page.evaluate(() => (window as unknown as { navigation: { currentEntry: { key: string } } }).navigation.currentEntry.key);
+    const planEntry = await historyEntry();
     await page.getByRole('button', { name: 'Add a sandbox card' }).click();
     await page.waitForURL('**/payments');
     await page.getByText('Add your first payment method').waitFor();
     await expectAccessible(page);
-    await addCard(page, '4000 0000 0000 0002', '0002');
+    await addCard(page, '4000 0000 0000 0002', '0002', '4242 4242 4242 4241');
     await addCard(page, '4242 4242 4242 4242', '4242');
-    // The card frame's own navigations sit in the browser's history, so the test goes to the route itself.
-    await page.goto('/plan');
+    // Back returns to the plan it was opened from, past the card frame's own page loads.
+    await page.getByRole('button', { name: 'Back to my account' }).click();
+    await page.waitForURL('**/plan');
+    await page.getByText('A plan that fits your week.').waitFor();
+    await expect(historyEntry()).resolves.toBe(planEntry);
 
     // The declining card.
     await review(page, '5 lunches a week', 'Visa ending 0002');
@@ -215,7 +230,7 @@ describe('plans, payments and billing', () => {
     // The seeded member has four orders; a declined renewal and a paid one make a second page.
     expect(await page.getByText(/^View receipt \d+, /).count()).toBe(4);
     await page.goto('/payments');
-    await addCard(page, '4000 0000 0000 0002', '0002');
+    await addCard(page, '4000 0000 0000 0002', '0002', '4242 4242 4242 4241');
     await page.goto('/offerings');
     await page.getByRole('button', { name: 'Buy next sandbox period' }).click();
     await page.getByRole('radio', { name: 'Visa ending 0002' }).click();

@@ -690,6 +690,11 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (day_id, user_id)
   );
   `,
+  // Each service area keeps the zone its workplaces' times are in; empty means the site's own.
+  `
+  ALTER TABLE service_areas ADD COLUMN time_zone TEXT NOT NULL DEFAULT '';
+  UPDATE service_areas SET time_zone = 'America/Denver' WHERE slug = 'denver';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

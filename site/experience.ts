@@ -3,13 +3,13 @@ import { requireMember, type UserRow } from './auth';
 import { returnLunchCredits } from './billing';
 import type { SiteContext } from './context';
 import { cachedStatement, memoReader } from './db';
-import { dateKey, localTime, localZoneName } from './dates';
+import { dateKey, localTime } from './dates';
 import { driverOfRun, siteDrivers } from './drivers';
 import { setRunState } from './faults';
 import { HttpError, badRequest, notFound, ok, parseId, type JsonObject, type Reply, type RequestContext, type RouteDef } from './http';
 import { bumpMemberDay, buildJourney, dayVersion } from './journey';
 import { requireRequestKey, withRequestKey } from './requestKeys';
-import { WAGON_NAMESPACE } from './workplaces';
+import { WAGON_NAMESPACE, workplaceZone } from './workplaces';
 
 export const EXPERIENCE_OPERATIONS = {
   experience: 'app/run/{runId}/experience',
@@ -82,7 +82,7 @@ export function advanceRuns(ctx: SiteContext): void {
   if (runs.length === 0) return;
   const startOf = (run: RunRow) => {
     const { h, m } = minutesOf(run.window_start);
-    return localTime(run.date, h, m) - START_BEFORE_WINDOW_MS;
+    return localTime(run.date, h, m, workplaceZone(ctx, run.workplace_id)) - START_BEFORE_WINDOW_MS;
   };
   const unchangedSince = (run: RunRow, seen: SeenRow | undefined) =>
     seen && seen.status === (run.run_status ?? '') && seen.revision === run.revision;
@@ -173,7 +173,7 @@ function scheduledRecord(ctx: SiteContext, day: JourneyDay, run: RunRow) {
     scope: day.selection ? 'your_order' : 'workplace',
     deliveredAt: null,
     pickedUpAt: null,
-    timezone: localZoneName(),
+    timezone: workplaceZone(ctx, run.workplace_id),
     late: null as null | { pickedUp: boolean; canCancelForCredit: boolean; version: string },
     resolution: null,
     deliveryPoint: workplace.delivery_point,

@@ -2,11 +2,11 @@ import { requireMember, type UserRow } from './auth';
 import { settleDueRefunds } from './billing';
 import type { SiteContext } from './context';
 import { cachedStatement, memoReader, type MemoReader } from './db';
-import { addDays, dateKey, dollars, isoWithOffset, localTime, localZoneName, shortDateLabel, windowLabel } from './dates';
+import { addDays, dateKey, dollars, isoWithOffset, localTime, shortDateLabel, windowLabel } from './dates';
 import { advanceRuns } from './experience';
 import { ok, type Reply, type RouteDef } from './http';
 import { photoUrl } from './media/photos';
-import { areaOf, commitmentCount, findWorkplace, WAGON_NAMESPACE, type WorkplaceRow } from './workplaces';
+import { areaOf, commitmentCount, findWorkplace, WAGON_NAMESPACE, workplaceZone, type WorkplaceRow } from './workplaces';
 
 /** Days shown around today. */
 export const DAYS_BACK = 14;
@@ -548,15 +548,8 @@ function menusOf(ctx: SiteContext, read: MemoReader, range: DayRange): Map<numbe
   return menus;
 }
 
-let zoneCache: { tz: string | undefined; name: string } | undefined;
-
-/** The local zone's name; asking Intl on every read is costly, so it is kept while TZ stays the same. */
-function zoneName(): string {
-  if (!zoneCache || zoneCache.tz !== process.env.TZ) zoneCache = { tz: process.env.TZ, name: localZoneName() };
-  return zoneCache.name;
-}
-
-export const cutoffOf = (date: string) => localTime(addDays(date, -1), CUTOFF_HOUR, 0);
+/** The menu closes at 10:00 on the day before, on the workplace's clock. */
+export const cutoffOf = (date: string, zone?: string) => localTime(addDays(date, -1), CUTOFF_HOUR, 0, zone);
 
 function daysOf(
   ctx: SiteContext,
@@ -583,7 +576,7 @@ function daysOf(
   const menus = menusOf(ctx, read, range);
   const menu = (restaurantId: number) => menus.get(restaurantId) ?? { meals: [], extras: [] };
   const member = memberDays(read, range);
-  const zone = zoneName();
+  const zone = workplaceZone(ctx, workplace.id);
 
   return rows.map((day) => {
     const { meals, extras } = menu(day.restaurant_id);
@@ -604,7 +597,7 @@ function daysOf(
       : null;
     const orderedTitle = ordered ? (meals.find((m) => m.key === ordered.meal_key)?.title ?? ordered.meal_key) : '';
     const requestRows = member.requests.get(day.id) ?? [];
-    const cutoff = cutoffOf(day.date);
+    const cutoff = cutoffOf(day.date, zone);
     const period = periodFor(day.date);
     const creditAvailable = !!period && period.remaining > 0;
     const open = day.status === 'open' && now < cutoff && day.run_status === null;
@@ -655,7 +648,7 @@ function daysOf(
       restaurant: day.restaurant_name,
       restaurantId: day.restaurant_id,
       deliveryWindow: windowLabel(day.window_start, day.window_end),
-      cutoff: isoWithOffset(cutoff),
+      cutoff: isoWithOffset(cutoff, zone),
       status,
       editable,
       version,

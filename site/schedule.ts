@@ -3,7 +3,7 @@ import type { SiteContext } from './context';
 import { addDays, dateKey, weekday, windowLabel } from './dates';
 import { HttpError, badRequest, notFound, ok, type JsonObject, type Reply, type RequestContext, type RouteDef } from './http';
 import { bumpMemberDay, cutoffOf, DAYS_AHEAD, FUNDED_STATUSES } from './journey';
-import { WAGON_NAMESPACE, deliveryWeekdays, findWorkplace, type WorkplaceRow } from './workplaces';
+import { WAGON_NAMESPACE, deliveryWeekdays, findWorkplace, workplaceZone, type WorkplaceRow } from './workplaces';
 
 export const WEEKDAY_KEYS = ['1', '2', '3', '4', '5', '6', '7'];
 const MAX_OVERRIDES = 60;
@@ -165,9 +165,10 @@ function reserveDefaults(ctx: SiteContext, user: UserRow, workplace: WorkplaceRo
        WHERE workplace_id = ? AND date >= ? AND date <= ? AND status = 'open' AND run_status IS NULL ORDER BY date`,
     )
     .all(workplace.id, today, addDays(today, DAYS_AHEAD)) as { id: number; date: string; restaurant_id: number }[];
+  const zone = workplaceZone(ctx, workplace.id);
   let reserved = 0;
   for (const day of days) {
-    if (now >= cutoffOf(day.date) || !inOffice(schedule, day.date)) continue;
+    if (now >= cutoffOf(day.date, zone) || !inOffice(schedule, day.date)) continue;
     if (db.prepare('SELECT 1 FROM reservations WHERE day_id = ? AND user_id = ?').get(day.id, user.id)) continue;
     const period = db
       .prepare(

@@ -28,9 +28,9 @@ export const DEMO_WORKPLACE = 'Cascade Health Partners';
 export const LAUNCH_WORKPLACE = 'Eastside Credit Union';
 
 const AREAS = [
-  { slug: 'portland-metro', name: 'Portland Metro', isDefault: 1 },
-  { slug: 'seattle', name: 'Seattle', isDefault: 0 },
-  { slug: 'denver', name: 'Denver', isDefault: 0 },
+  { slug: 'portland-metro', name: 'Portland Metro', isDefault: 1, zone: 'America/Los_Angeles' },
+  { slug: 'seattle', name: 'Seattle', isDefault: 0, zone: 'America/Los_Angeles' },
+  { slug: 'denver', name: 'Denver', isDefault: 0, zone: 'America/Denver' },
 ];
 
 interface WorkplaceSeed {
@@ -179,8 +179,8 @@ export function seed(db: Db, options: { now: number; demoPassword: string; relea
 }
 
 function seedStatic(db: Db, now: number): void {
-  const area = db.prepare('INSERT INTO service_areas (slug, name, is_default, sort_order) VALUES (?, ?, ?, ?)');
-  AREAS.forEach((a, i) => area.run(a.slug, a.name, a.isDefault, i));
+  const area = db.prepare('INSERT INTO service_areas (slug, name, is_default, sort_order, time_zone) VALUES (?, ?, ?, ?, ?)');
+  AREAS.forEach((a, i) => area.run(a.slug, a.name, a.isDefault, i, a.zone));
   const areaId = (slug: string) =>
     (db.prepare('SELECT id FROM service_areas WHERE slug = ?').get(slug) as { id: number }).id;
 
@@ -406,7 +406,7 @@ function seedPlanMember(db: Db, userId: number, workplaceId: number, today: stri
     `INSERT INTO cards (user_id, brand, last4, exp_month, exp_year, processor_ref, is_default, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const year = new Date(now).getFullYear() + 3;
+  const year = Number(dateKey(now).slice(0, 4)) + 3;
   const visa = Number(card.run(userId, 'Visa', '4242', 12, year, `sandbox_${randomBytes(6).toString('hex')}`, 1, now).lastInsertRowid);
   card.run(userId, 'Mastercard', '4444', 8, year, `sandbox_${randomBytes(6).toString('hex')}`, 0, now);
 
@@ -537,7 +537,7 @@ function seedPlanMember(db: Db, userId: number, workplaceId: number, today: stri
     .filter((d) => cutoffOf(d.date) > now)
     .sort((a, b) => a.date.localeCompare(b.date))[0];
   if (stillOpen) {
-    const closes = new Date(cutoffOf(stillOpen.date)).getDay();
+    const closes = weekday(dateKey(cutoffOf(stillOpen.date)));
     alert.run(userId, `Menu closes ${WEEKDAY_LONG[closes]} at 10:00 AM`, `Review your ${stillOpen.title} before the menu closes.`, 'menu', 0, stillOpen.id, 'menu.closing', now - 2 * 3_600_000);
   }
   alert.run(userId, 'Weekly plan renewed', 'Your 5 lunches a week plan renewed with Visa •••• 4242.', 'account', 1, null, null, localTime(current.start, 8, 0));

@@ -5,6 +5,7 @@ import AjvCompiler, { type Ajv } from '@fastify/ajv-compiler';
 import { fastify, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { bearerUser } from './auth';
 import type { SiteContext } from './context';
+import { siteTimeZone } from './dates';
 import { openDatabase } from './db';
 import { controlRoute, FaultStore, TIMEOUT_HOLD_MS, type Fault } from './faults';
 import {
@@ -212,6 +213,8 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
   if (faultControl && !isLoopback(host)) {
     throw new Error(`Fault control may only be enabled on a loopback address, not on ${host}.`);
   }
+  // A mistyped zone would move every cutoff and delivery time: refuse it before anything is seeded.
+  siteTimeZone();
 
   const publicOrigin = options.publicOrigin === undefined ? undefined : httpsOrigin(options.publicOrigin);
 

@@ -1,11 +1,11 @@
 import { requireMember, type UserRow } from './auth';
 import type { SiteContext } from './context';
 import type { Db } from './db';
-import { addDays, clockLabel, dateKey, localZoneName, shortDateLabel, windowLabel } from './dates';
+import { addDays, clockLabel, dateKey, shortDateLabel, windowLabel } from './dates';
 import { HttpError, badRequest, notFound, ok, parseId, type Reply, type RequestContext, type RouteDef } from './http';
 import { cutoffOf, DAYS_AHEAD } from './journey';
 import { requireRequestKey, withRequestKey } from './requestKeys';
-import { WAGON_NAMESPACE, findWorkplace, type WorkplaceRow } from './workplaces';
+import { WAGON_NAMESPACE, findWorkplace, workplaceZone, type WorkplaceRow } from './workplaces';
 
 /** Half-hour delivery blocks the service offers, 10 a.m. to 2 p.m. */
 export const DELIVERY_SLOTS = ['10:00', '10:30', '11:00', '11:30', '12:00', '12:30', '13:00', '13:30'];
@@ -94,7 +94,7 @@ function memberDay(ctx: SiteContext, user: UserRow, raw: string | undefined): { 
 function lockedReasonOf(ctx: SiteContext, day: DayRow): string | null {
   if (day.status === 'cancelled' || day.run_status === 'cancelled') return 'This delivery day was cancelled.';
   if (day.run_status !== null) return 'This delivery is already under way.';
-  if (ctx.now() >= cutoffOf(day.date)) return 'Delivery times for this day closed at the menu cutoff.';
+  if (ctx.now() >= cutoffOf(day.date, workplaceZone(ctx, day.workplace_id))) return 'Delivery times for this day closed at the menu cutoff.';
   return null;
 }
 
@@ -141,7 +141,7 @@ export function buildWindow(ctx: SiteContext, user: UserRow, day: DayRow, workpl
     serviceDayId: day.id,
     version: String(state.revision),
     date: shortDateLabel(day.date),
-    timezone: localZoneName(),
+    timezone: workplaceZone(ctx, workplace.id),
     currentWindow: agreed ? slotLabel(agreed) : windowLabel(day.window_start, day.window_end),
     agreedSlot: agreed,
     slots: slotsOf(day, qualified, remaining),

@@ -1,6 +1,6 @@
 import { requireMember } from './auth';
 import type { SiteContext } from './context';
-import { weekdaysLabel } from './dates';
+import { weekdaysLabel, zoneOf } from './dates';
 import { cachedStatement } from './db';
 import { badRequest, notFound, ok, requireId, type Reply, type RequestContext, type RouteDef } from './http';
 
@@ -31,6 +31,7 @@ export interface AreaRow {
   slug: string;
   name: string;
   is_default: number;
+  time_zone: string;
 }
 
 export const deliveryWeekdays = (row: Pick<WorkplaceRow, 'delivery_weekdays'>) =>
@@ -53,6 +54,15 @@ export function areaOf(ctx: SiteContext, workplace: WorkplaceRow | undefined): A
   return cachedStatement(ctx.db, 'SELECT * FROM service_areas ORDER BY is_default DESC, sort_order, id LIMIT 1').get() as
     | AreaRow
     | undefined;
+}
+
+/** The zone a workplace's times are in: its service area's, else the site's. */
+export function workplaceZone(ctx: SiteContext, workplaceId: number): string {
+  const row = cachedStatement(
+    ctx.db,
+    'SELECT a.time_zone FROM workplaces w JOIN service_areas a ON a.id = w.area_id WHERE w.id = ?',
+  ).get(workplaceId) as { time_zone: string } | undefined;
+  return zoneOf(row?.time_zone);
 }
 
 export function commitmentCount(ctx: SiteContext, workplaceId: number): number {

@@ -52,6 +52,8 @@ export async function openApp(browser: Browser, route = '/'): Promise<AppPage> {
     ignoreHTTPSErrors: true,
     viewport: { width: 412, height: 860 },
     baseURL: siteUrl(),
+    // The demo members' phones are where their Portland workplace is, whatever this machine's zone.
+    timezoneId: 'America/Los_Angeles',
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -21,11 +21,12 @@ export interface HomeDays {
 
 export function homeDays(journey: Journey | undefined, now: Date = new Date()): HomeDays {
   const days = journey?.days ?? [];
-  const todayKey = dateKey(now);
+  // The site's calendar day, where it sent one: the phone may be in another zone than the workplace.
+  const todayKey = journey?.today || dateKey(now);
   const next = nextDelivery(days, todayKey);
   const latest = latestDelivered(days);
   const featured = latest && latest.date === todayKey ? latest : next;
-  return { today: journey?.today || todayKey, next, latest, featured };
+  return { today: todayKey, next, latest, featured };
 }
 
 export function greetingLine(featured: DeliveryDay | undefined): string {

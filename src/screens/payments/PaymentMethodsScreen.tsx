@@ -1,8 +1,9 @@
 import Feather from '@expo/vector-icons/Feather';
 import { Redirect, useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { cardProcessorName } from '@/config';
+import { backPastFrames, historyMark } from '@/platform/historyBack';
 import { JourneyScreen } from '@/screens/journey';
 import { LoadingScreen } from '@/screens/shell/LoadingScreen';
 import { usePlateWagon } from '@/state/account';
@@ -22,6 +23,9 @@ export function PaymentMethodsScreen({ api }: PaymentMethodsScreenProps) {
   const router = useRouter();
   const [entryOpen, setEntryOpen] = useState(false);
   const [success, setSuccess] = useState('');
+  // The card frame adds its own history entries from the first time it opens; "Back" skips them to
+  // the screen this was opened from.
+  const frameMark = useRef<number | null>(null);
 
   const payments = data?.payments;
   const cards = payments?.cards ?? [];
@@ -38,7 +42,13 @@ export function PaymentMethodsScreen({ api }: PaymentMethodsScreenProps) {
 
   return (
     <JourneyScreen title="PAYMENT METHODS">
-      <Button quiet icon="arrow-left" onPress={() => router.back()} style={styles.back}>
+      <Button quiet icon="arrow-left" onPress={() => {
+          if (!router.canGoBack()) router.replace('/account');
+          else if (frameMark.current === null) router.back();
+          else backPastFrames(frameMark.current, () => router.back());
+        }}
+        style={styles.back}
+      >
         Back to my account
       </Button>
       <Reveal style={styles.stack}>
@@ -82,6 +92,7 @@ export function PaymentMethodsScreen({ api }: PaymentMethodsScreenProps) {
           disabled={!canAdd}
           onPress={() => {
             setSuccess('');
+            if (frameMark.current === null) frameMark.current = historyMark();
             setEntryOpen(true);
           }}
         >

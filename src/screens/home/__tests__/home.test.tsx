@@ -1,12 +1,12 @@
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { dateKey } from '@/rules';
+import { dateKey, type DeliveryDay } from '@/rules';
 import { PlateWagonContext, type PlateWagonStore } from '@/state/account';
 import { JourneyContext, type Journey, type JourneyStore } from '@/state/journey';
 
 import { MemberHome } from '../MemberHome';
-import { calendarHref, workflowHref } from '../homeRules';
+import { calendarHref, homeDays, workflowHref } from '../homeRules';
 import type { ExampleProvider } from '../examples';
 import { exampleProviders } from '../examples';
 import { shownDate } from '@/rules/shown';
@@ -254,5 +254,23 @@ describe('example kitchens', () => {
     await act(async () => fireEvent.press(screen.getByText('Explore example kitchens')));
     expect(load).toHaveBeenCalledTimes(2);
     expect(screen.getByText(/^Refreshing published catalog… · 12 synthetic/)).toBeTruthy();
+  });
+});
+
+describe('the home’s days', () => {
+  // The workplace's day is still the 25th while the phone has reached the 26th.
+  const days = [
+    { id: 1, date: '2026-12-25', status: 'open', delivery: { status: 'late' } },
+    { id: 2, date: '2026-12-26', status: 'open', delivery: null },
+  ] as DeliveryDay[];
+  const phoneNow = new Date(2026, 11, 26, 9, 0);
+
+  test.each<[string, string | undefined, number]>([
+    ['follow the site’s calendar day', '2026-12-25', 1],
+    ['fall back to the phone’s day before the site has sent one', undefined, 2],
+  ])('%s', (_label, today, featured) => {
+    const home = homeDays({ ok: true, today, days } as Journey, phoneNow);
+    expect(home.today).toBe(today ?? '2026-12-26');
+    expect(home.featured?.id).toBe(featured);
   });
 });

@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import type { ServiceResult } from '@/api/types';
@@ -16,6 +17,16 @@ jest.mock('@/platform/CardEntryWebView', () => ({
     return null;
   },
 }));
+
+// The browser build's history, which the card frame's page loads lengthen.
+const mockHistory = { length: 1, go: jest.fn() };
+jest.mock('@/platform/historyBack', () => {
+  const web = jest.requireActual('@/platform/historyBack.web');
+  return {
+    historyMark: () => web.historyMark(mockHistory),
+    backPastFrames: (mark: number, back: () => void) => web.backPastFrames(mark, back, mockHistory),
+  };
+});
 
 const FORM = `${siteUrl.replace(/\/+$/, '')}/?pw_mobile_card=frame`;
 const entry = () => ({
@@ -37,12 +48,22 @@ function deferred<T>() {
 const session = { token: 'tok', uid: 7 };
 const account = { authReady: true, session, unreadAlertCount: 0, isDemo: false } as unknown as PlateWagonStore;
 
-function renderScreen(journey: Journey, api: { startCardEntry: jest.Mock; completeCardEntry: jest.Mock }, refresh = jest.fn(async () => {})) {
+function renderScreen(
+  journey: Journey,
+  api: { startCardEntry: jest.Mock; completeCardEntry: jest.Mock },
+  refresh = jest.fn(async () => {}),
+  initialUrl = '/payments',
+) {
   const store = { data: journey, loading: false, busy: false, error: '', notice: '', refresh } as unknown as JourneyStore;
   renderRouter(
-    { payments: () => <PaymentMethodsScreen api={api} />, '(auth)/sign-in': () => <Text>sign-in route</Text> },
     {
-      initialUrl: '/payments',
+      payments: () => <PaymentMethodsScreen api={api} />,
+      '(auth)/sign-in': () => <Text>sign-in route</Text>,
+      account: () => <Text>account route</Text>,
+      plan: () => <Text>plan route</Text>,
+    },
+    {
+      initialUrl,
       wrapper: ({ children }) => (
         <PlateWagonContext.Provider value={account}>
           <JourneyContext.Provider value={store}>{children}</JourneyContext.Provider>
@@ -58,6 +79,8 @@ const pageMessage = (event: string) => JSON.stringify({ type: 'pw-card', nonce: 
 
 beforeEach(() => {
   views.length = 0;
+  mockHistory.length = 1;
+  mockHistory.go.mockClear();
   // The entrance animation is the kit's own concern.
   fakePlatform().motion.reduceMotion = true;
 });
@@ -117,6 +140,37 @@ describe('payment methods', () => {
     expect(refresh).toHaveBeenCalled();
     expect(await screen.findByText('Your payment method is saved.')).toBeTruthy();
     expect(screen.queryByText('Add your card')).toBeNull();
+  });
+
+  describe('"Back to my account"', () => {
+    const api = () => ({ startCardEntry: jest.fn(() => new Promise(() => {})), completeCardEntry: jest.fn() });
+    const openFrom = (from: string) => {
+      renderScreen({ ok: true, payments: { cards: [] } }, api(), undefined, from);
+      act(() => router.push('/payments'));
+      mockHistory.length = 3;
+    };
+
+    test('steps back past the entries the card frame added, to where card entry was opened from', () => {
+      openFrom('/plan');
+      fireEvent.press(screen.getByText('Add a payment method'));
+      // The form was sent, refused a number and sent again: three page loads in the frame.
+      mockHistory.length = 6;
+      fireEvent.press(screen.getByText('Back to my account'));
+      expect(mockHistory.go).toHaveBeenCalledWith(-4);
+    });
+
+    test('is one step back when the card frame never opened', () => {
+      openFrom('/plan');
+      fireEvent.press(screen.getByText('Back to my account'));
+      expect(mockHistory.go).not.toHaveBeenCalled();
+      expect(screen.getByText('plan route')).toBeTruthy();
+    });
+
+    test('opens the account when there is nothing to go back to', () => {
+      renderScreen({ ok: true, payments: { cards: [] } }, api());
+      fireEvent.press(screen.getByText('Back to my account'));
+      expect(screen.getByText('account route')).toBeTruthy();
+    });
   });
 
   test('failures: start, validation, page load, HTTP status and an unconfirmed card', async () => {

@@ -1,26 +1,14 @@
 // Paying an added day through the sandbox processor: a card whose charge stays processing shows the
 // review state, and the status check settles it with a single charge.
 import Database from 'better-sqlite3';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expectAccessible } from './harness/axe';
+import { hostedForm } from './harness/cardForm';
 import { openApp, sharedBrowser, signIn } from './harness/browser';
 import { freshMember } from './harness/control';
 import { journeyOf } from './harness/site';
 
 const browser = sharedBrowser();
-
-/** The processor's hosted form, framed by the card-entry page inside the app's card sheet. */
-async function hostedForm(page: Page): Promise<Frame> {
-  for (let i = 0; i < 100; i += 1) {
-    const frame = page.frames().find((f) => /\/customer\/setup\/[0-9a-f]{48}$/.test(f.url()));
-    if (frame) {
-      await frame.getByLabel('Card number').waitFor();
-      return frame;
-    }
-    await page.waitForTimeout(100);
-  }
-  throw new Error('The hosted card form did not open.');
-}
 
 async function addCard(page: Page, number: string, last4: string) {
   await page.getByRole('button', { name: 'Add a payment method' }).click();

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './harness/axe';
+import { hostedForm } from './harness/cardForm';
 import { launchBrowser, openApp, signIn } from './harness/browser';
 import { clearFaults, freshMember, injectFault } from './harness/control';
 
@@ -20,19 +21,6 @@ async function member(like: 'linked' | 'member' | 'launch') {
   const m = await freshMember(like);
   members.push(m.email);
   return m;
-}
-
-/** The processor's hosted form, framed by the card-entry page inside the app's card sheet. */
-async function hostedForm(page: Page): Promise<Frame> {
-  for (let i = 0; i < 100; i += 1) {
-    const frame = page.frames().find((f) => /\/customer\/setup\/[0-9a-f]{48}$/.test(f.url()));
-    if (frame) {
-      await frame.getByLabel('Card number').waitFor();
-      return frame;
-    }
-    await page.waitForTimeout(100);
-  }
-  throw new Error('The hosted card form did not open.');
 }
 
 async function addCard(page: Page, number: string, last4: string, refusedFirst = '') {

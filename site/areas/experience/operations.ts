@@ -1,0 +1,417 @@
+import { randomBytes } from 'node:crypto';
+import { requireMember, type UserRow } from '../auth/operations';
+import { returnLunchCredits } from '../billing/operations';
+import type { SiteContext } from '../../store/context';
+import { cachedStatement, memoReader } from '../../store/db';
+import { dateKey, localTime } from '../../store/dates';
+import { driverOfRun, siteDrivers } from '../drivers/operations';
+import { setRunState } from '../../demo/faults';
+import { HttpError, badRequest, notFound, ok, parseId, type JsonObject, type Reply, type RequestContext, type RouteDef } from '../../http/core';
+import { bumpMemberDay, buildJourney, dayVersion } from '../journey/operations';
+import { requireRequestKey, withRequestKey } from '../../http/requestKeys';
+import { WAGON_NAMESPACE, workplaceZone } from '../workplaces/operations';
+
+export const EXPERIENCE_OPERATIONS = {
+  experience: 'app/run/{runId}/experience',
+  feedback: 'app/run/{runId}/experience/feedback',
+  issues: 'app/run/{runId}/experience/issues',
+  acknowledge: 'app/run/{runId}/experience/late/acknowledge',
+  cancel: 'app/run/{runId}/experience/late/cancel',
+} as const;
+
+/** Issue categories a member may report (the app offers the same codes). */
+export const ISSUE_CATEGORIES = ['missing', 'wrong_meal', 'quality', 'late', 'delivery', 'billing', 'other'];
+export const MAX_COMMENT = 1000;
+export const MAX_DESCRIPTION = 1500;
+export const MIN_DESCRIPTION = 10;
+
+// The run clock. A run that nobody moved starts this long before its window and follows the
+// schedule; a run moved by hand (the control endpoint) goes on from the moment it was seen moved.
+const START_BEFORE_WINDOW_MS = 20 * 60_000;
+export const ARRIVE_AFTER_MS = 15 * 60_000;
+export const DELIVER_AFTER_MS = 5 * 60_000;
+
+interface RunRow {
+  id: number;
+  workplace_id: number;
+  date: string;
+  window_start: string;
+  status: string;
+  run_status: string | null;
+  revision: number;
+}
+
+interface SeenRow {
+  status: string;
+  revision: number;
+  seen_at: number;
+}
+
+const minutesOf = (hhmm: string) => {
+  const [h, m] = hhmm.split(':').map(Number);
+  return { h, m };
+};
+
+function markSeen(ctx: SiteContext, runId: number, at: number): void {
+  const row = ctx.db.prepare('SELECT run_status, revision FROM delivery_days WHERE id = ?').get(runId) as
+    | { run_status: string | null; revision: number }
+    | undefined;
+  if (!row) return;
+  ctx.db
+    .prepare(
+      `INSERT INTO run_clock (day_id, status, revision, seen_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(day_id) DO UPDATE SET status = excluded.status, revision = excluded.revision, seen_at = excluded.seen_at`,
+    )
+    .run(runId, row.run_status ?? '', row.revision, at);
+}
+
+/**
+ * Moves today's runs along on their own: not started → on the way → arrived → delivered. A late run
+ * waits for a person (the control endpoint) and a cancelled or delivered one is done.
+ */
+export function advanceRuns(ctx: SiteContext): void {
+  const db = ctx.db;
+  const now = ctx.now();
+  // Plain reads, kept until something is written (a step of a run is a write).
+  const read = memoReader(db);
+  const runs = read.all<RunRow>(
+    `SELECT id, workplace_id, date, window_start, status, run_status, revision FROM delivery_days
+     WHERE date = ? AND status = 'open' AND (run_status IS NULL OR run_status IN ('on_the_way', 'arrived'))`,
+    dateKey(now),
+  );
+  if (runs.length === 0) return;
+  const startOf = (run: RunRow) => {
+    const { h, m } = minutesOf(run.window_start);
+    return localTime(run.date, h, m, workplaceZone(ctx, run.workplace_id)) - START_BEFORE_WINDOW_MS;
+  };
+  const unchangedSince = (run: RunRow, seen: SeenRow | undefined) =>
+    seen && seen.status === (run.run_status ?? '') && seen.revision === run.revision;
+  // Most reads come between two steps: tell that from plain reads, before taking the write lock.
+  const due = (run: RunRow, seen: SeenRow | undefined) => {
+    if (run.run_status === null) return now >= startOf(run);
+    if (!unchangedSince(run, seen)) return true;
+    const elapsed = now - (seen as SeenRow).seen_at;
+    return run.run_status === 'on_the_way' ? elapsed >= ARRIVE_AFTER_MS : elapsed >= DELIVER_AFTER_MS;
+  };
+  const seenSql = 'SELECT status, revision, seen_at FROM run_clock WHERE day_id = ?';
+  if (!runs.some((run) => due(run, read.get<SeenRow>(seenSql, run.id)))) return;
+  db.transaction(() => {
+    for (const run of runs) {
+      const seen = cachedStatement(db, seenSql).get(run.id) as SeenRow | undefined;
+      const unchanged = unchangedSince(run, seen);
+      if (run.run_status === null) {
+        const start = startOf(run);
+        if (now < start) continue;
+        // Not started yet: catch up with the schedule in one go.
+        setRunState(ctx, run.id, 'on_the_way');
+        let since = start;
+        if (now >= start + ARRIVE_AFTER_MS) {
+          setRunState(ctx, run.id, 'arrived');
+          since = start + ARRIVE_AFTER_MS;
+        }
+        if (now >= start + ARRIVE_AFTER_MS + DELIVER_AFTER_MS) {
+          setRunState(ctx, run.id, 'delivered');
+          since = start + ARRIVE_AFTER_MS + DELIVER_AFTER_MS;
+        }
+        markSeen(ctx, run.id, since);
+        continue;
+      }
+      if (!unchanged) {
+        markSeen(ctx, run.id, now);
+        continue;
+      }
+      const elapsed = now - (seen as SeenRow).seen_at;
+      if (run.run_status === 'on_the_way' && elapsed >= ARRIVE_AFTER_MS) {
+        setRunState(ctx, run.id, 'arrived');
+        markSeen(ctx, run.id, now);
+      } else if (run.run_status === 'arrived' && elapsed >= DELIVER_AFTER_MS) {
+        setRunState(ctx, run.id, 'delivered');
+        markSeen(ctx, run.id, now);
+      }
+    }
+  })();
+}
+
+const NOT_FOUND = 'This delivery was not found.';
+
+/** The run, when it is a delivery day of the member's workplace. */
+function memberRun(ctx: SiteContext, user: UserRow, raw: string | undefined): RunRow {
+  const runId = parseId(raw);
+  const run =
+    runId === undefined
+      ? undefined
+      : (ctx.db
+          .prepare('SELECT id, workplace_id, date, window_start, status, run_status, revision FROM delivery_days WHERE id = ?')
+          .get(runId) as RunRow | undefined);
+  if (!run || user.workplace_id === null || run.workplace_id !== user.workplace_id) throw notFound(NOT_FOUND);
+  return run;
+}
+
+const DRIVER_VISIBLE = new Set(['on_the_way', 'arrived', 'delivered']);
+
+/** The member's experience record of a run, as the journey shows it plus the run's id and driver. */
+export function experienceOf(ctx: SiteContext, user: UserRow, run: RunRow) {
+  const day = buildJourney(ctx, user).days.find((d) => d.id === run.id);
+  if (!day) throw notFound('This delivery is no longer on your calendar.');
+  const record = day.delivery ?? scheduledRecord(ctx, day, run);
+  // Only the member's own order names its driver, and only while the meal is with one.
+  const showDriver =
+    record.scope === 'your_order' &&
+    (DRIVER_VISIBLE.has(record.status) || (record.status === 'late' && record.late?.pickedUp === true));
+  return { ...record, serviceDayId: run.id, identification: showDriver ? driverOfRun(siteDrivers(ctx), run.id) : null };
+}
+
+type JourneyDay = ReturnType<typeof buildJourney>['days'][number];
+
+/** A run that has not started yet: its details without a live state. */
+function scheduledRecord(ctx: SiteContext, day: JourneyDay, run: RunRow) {
+  const workplace = ctx.db
+    .prepare('SELECT name, delivery_point, address FROM workplaces WHERE id = ?')
+    .get(run.workplace_id) as { name: string; delivery_point: string; address: string };
+  return {
+    status: 'scheduled',
+    scope: day.selection ? 'your_order' : 'workplace',
+    deliveredAt: null,
+    pickedUpAt: null,
+    timezone: workplaceZone(ctx, run.workplace_id),
+    late: null as null | { pickedUp: boolean; canCancelForCredit: boolean; version: string },
+    resolution: null,
+    deliveryPoint: workplace.delivery_point,
+    workplace: workplace.name,
+    address: workplace.address,
+    receivedBy: '',
+    orderId: null,
+    mealTitle: day.selection?.title ?? '',
+    feedback: null,
+    issues: [],
+    canRate: false,
+    canReport: false,
+  };
+}
+
+const experienceReply = (ctx: SiteContext, user: UserRow, runId: number): Reply => {
+  const run = ctx.db
+    .prepare('SELECT id, workplace_id, date, window_start, status, run_status, revision FROM delivery_days WHERE id = ?')
+    .get(runId) as RunRow;
+  return ok({ ok: true, experience: experienceOf(ctx, user, run) });
+};
+
+const conflict = (message: string, code: string) => new HttpError(409, message, { code });
+
+function wholeNumber(body: JsonObject, name: string, min: number, max: number, message: string): number {
+  const value = body[name];
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) throw badRequest(message);
+  return value;
+}
+
+/** The late record's version as sent back: a text, or a number the app kept as one. */
+function versionOf(body: JsonObject): string {
+  const value = body.version;
+  if (typeof value === 'string' && value !== '' && value.length <= 100) return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  throw badRequest('Missing parameter: version.');
+}
+
+function newReference(ctx: SiteContext): string {
+  const taken = ctx.db.prepare('SELECT 1 FROM delivery_issues WHERE reference = ?');
+  for (;;) {
+    const reference = `PW-${randomBytes(4).toString('hex').toUpperCase()}`;
+    if (!taken.get(reference)) return reference;
+  }
+}
+
+const LATE_SCHEMA = {
+  type: 'object',
+  required: ['requestKey', 'version'],
+  properties: {
+    requestKey: { type: 'string', minLength: 1, maxLength: 100 },
+    version: { anyOf: [{ type: 'string' }, { type: 'number' }] },
+  },
+};
+
+const FEEDBACK_SCHEMA = {
+  type: 'object',
+  required: ['requestKey', 'revision', 'mealRating', 'deliveryRating'],
+  properties: {
+    requestKey: { type: 'string', minLength: 1, maxLength: 100 },
+    revision: { type: 'integer', minimum: 0 },
+    mealRating: { type: 'integer', minimum: 1, maximum: 5 },
+    deliveryRating: { type: 'integer', minimum: 1, maximum: 5 },
+    comment: { type: 'string', maxLength: MAX_COMMENT },
+  },
+};
+
+const ISSUE_SCHEMA = {
+  type: 'object',
+  required: ['requestKey', 'category', 'description'],
+  properties: {
+    requestKey: { type: 'string', minLength: 1, maxLength: 100 },
+    // Checked by the handler, which names what is wrong in the member's words.
+    category: { type: 'string', maxLength: 40 },
+    description: { type: 'string', maxLength: MAX_DESCRIPTION + 200 },
+  },
+};
+
+export function experienceRoutes(ctx: SiteContext): RouteDef[] {
+  const db = ctx.db;
+
+  /** Runs a member's change of a run at most once per request key. */
+  const keyed = (
+    operation: string,
+    user: UserRow,
+    key: string,
+    req: RequestContext,
+    work: () => Reply,
+  ): Reply =>
+    // The run is part of what the key stands for: the same key and body for another run is refused.
+    withRequestKey(db, { userId: user.id, operation, key, body: { ...req.body, runId: req.params.runId } }, work, ctx.now());
+
+  const lateChoice = (choice: 'acknowledge' | 'cancel'): RouteDef => ({
+    method: 'POST',
+    namespace: WAGON_NAMESPACE,
+    pattern: EXPERIENCE_OPERATIONS[choice],
+    schema: { body: LATE_SCHEMA },
+    handler: (r) => {
+      const user = requireMember(ctx, r);
+      const requestKey = requireRequestKey(r.body, 'requestKey');
+      const version = versionOf(r.body);
+      advanceRuns(ctx);
+      return keyed(EXPERIENCE_OPERATIONS[choice], user, requestKey, r, () => {
+        const run = memberRun(ctx, user, r.params.runId);
+        const record = experienceOf(ctx, user, run);
+        if (record.scope !== 'your_order') throw conflict('Only your own order can be changed here.', 'not_your_order');
+        if (record.status !== 'late' || !record.late) {
+          throw conflict('This delivery is no longer running late.', 'not_late');
+        }
+        if (version !== dayVersion(ctx, run.id, user.id, run.revision)) {
+          throw conflict('This delivery changed. Refresh to see its latest status.', 'stale_version');
+        }
+        const now = ctx.now();
+        if (choice === 'acknowledge') {
+          db.prepare(
+            `INSERT INTO delivery_outcomes (day_id, user_id, late_acknowledged_at) VALUES (?, ?, ?)
+             ON CONFLICT(day_id, user_id) DO UPDATE SET late_acknowledged_at = IFNULL(late_acknowledged_at, excluded.late_acknowledged_at)`,
+          ).run(run.id, user.id, now);
+        } else {
+          if (!record.late.canCancelForCredit) {
+            throw conflict('This meal can no longer be cancelled for a credit.', 'not_cancellable');
+          }
+          const lunch = db
+            .prepare(
+              "SELECT id, period_id FROM reservations WHERE day_id = ? AND user_id = ? AND status = 'reserved' AND billing_source = 'credit'",
+            )
+            .get(run.id, user.id) as { id: number; period_id: number | null } | undefined;
+          if (!lunch) throw conflict('This meal can no longer be cancelled for a credit.', 'not_cancellable');
+          // Guarded by the state it leaves, so the credit comes back once whatever runs beside it.
+          const changed = db
+            .prepare("UPDATE reservations SET status = 'cancelled', updated_at = ? WHERE id = ? AND status = 'reserved'")
+            .run(now, lunch.id).changes;
+          if (changed !== 1) throw conflict('This meal can no longer be cancelled for a credit.', 'not_cancellable');
+          returnLunchCredits(ctx, run.id, user.id, { billing_source: 'credit', period_id: lunch.period_id });
+          const extrasCents = (
+            db
+              .prepare(
+                `SELECT IFNULL(SUM(quantity * amount_cents), 0) AS c FROM extra_requests
+                 WHERE day_id = ? AND user_id = ? AND billing_source = 'direct' AND status = 'paid'`,
+              )
+              .get(run.id, user.id) as { c: number }
+          ).c;
+          db.prepare(
+            `INSERT INTO delivery_outcomes (day_id, user_id, resolution_action, resolution_at, paid_extras_review, paid_extras_cents)
+             VALUES (?, ?, 'cancel_credit', ?, ?, ?)
+             ON CONFLICT(day_id, user_id) DO UPDATE SET resolution_action = excluded.resolution_action,
+               resolution_at = excluded.resolution_at, paid_extras_review = excluded.paid_extras_review,
+               paid_extras_cents = excluded.paid_extras_cents`,
+          ).run(run.id, user.id, now, extrasCents > 0 ? 1 : 0, extrasCents);
+        }
+        bumpMemberDay(ctx, run.id, user.id);
+        return experienceReply(ctx, user, run.id);
+      });
+    },
+  });
+
+  return [
+    {
+      method: 'GET',
+      namespace: WAGON_NAMESPACE,
+      pattern: EXPERIENCE_OPERATIONS.experience,
+      schema: { querystring: { type: 'object' } },
+      handler: (r) => {
+        const user = requireMember(ctx, r);
+        advanceRuns(ctx);
+        const run = memberRun(ctx, user, r.params.runId);
+        return ok({ ok: true, experience: experienceOf(ctx, user, run) });
+      },
+    },
+    {
+      method: 'POST',
+      namespace: WAGON_NAMESPACE,
+      pattern: EXPERIENCE_OPERATIONS.feedback,
+      schema: { body: FEEDBACK_SCHEMA },
+      handler: (r) => {
+        const user = requireMember(ctx, r);
+        const requestKey = requireRequestKey(r.body, 'requestKey');
+        const message = 'Choose a meal rating and a delivery rating from 1 to 5.';
+        const mealRating = wholeNumber(r.body, 'mealRating', 1, 5, message);
+        const deliveryRating = wholeNumber(r.body, 'deliveryRating', 1, 5, message);
+        const revision = wholeNumber(r.body, 'revision', 0, Number.MAX_SAFE_INTEGER, 'revision must be a whole number.');
+        const comment = r.body.comment ?? '';
+        if (typeof comment !== 'string') throw badRequest('comment must be a text.');
+        if (comment.length > MAX_COMMENT) throw badRequest(`comment is too long (at most ${MAX_COMMENT} characters).`);
+        return keyed(EXPERIENCE_OPERATIONS.feedback, user, requestKey, r, () => {
+          const run = memberRun(ctx, user, r.params.runId);
+          const record = experienceOf(ctx, user, run);
+          if (!record.canRate) throw conflict('This delivery cannot be rated.', 'not_ratable');
+          const current = record.feedback?.revision ?? 0;
+          if (revision !== current) {
+            throw conflict('Your rating was changed elsewhere. Refresh and try again.', 'stale_revision');
+          }
+          db.prepare(
+            `INSERT INTO delivery_feedback (day_id, user_id, meal_rating, delivery_rating, comment, revision, updated_at)
+             VALUES (?, ?, ?, ?, ?, 1, ?)
+             ON CONFLICT(day_id, user_id) DO UPDATE SET meal_rating = excluded.meal_rating,
+               delivery_rating = excluded.delivery_rating, comment = excluded.comment,
+               revision = delivery_feedback.revision + 1, updated_at = excluded.updated_at`,
+          ).run(run.id, user.id, mealRating, deliveryRating, comment, ctx.now());
+          bumpMemberDay(ctx, run.id, user.id);
+          return experienceReply(ctx, user, run.id);
+        });
+      },
+    },
+    {
+      method: 'POST',
+      namespace: WAGON_NAMESPACE,
+      pattern: EXPERIENCE_OPERATIONS.issues,
+      schema: { body: ISSUE_SCHEMA },
+      handler: (r) => {
+        const user = requireMember(ctx, r);
+        const requestKey = requireRequestKey(r.body, 'requestKey');
+        const category = r.body.category;
+        if (typeof category !== 'string' || category === '') throw badRequest('Choose what went wrong.');
+        if (!ISSUE_CATEGORIES.includes(category)) throw badRequest('This problem category is not offered.');
+        const raw = r.body.description;
+        if (typeof raw !== 'string') throw badRequest('Missing parameter: description.');
+        const description = raw.trim();
+        if (description.length < MIN_DESCRIPTION) {
+          throw badRequest(`Add a few details so we can help (at least ${MIN_DESCRIPTION} characters).`);
+        }
+        if (description.length > MAX_DESCRIPTION) {
+          throw badRequest(`description is too long (at most ${MAX_DESCRIPTION} characters).`);
+        }
+        return keyed(EXPERIENCE_OPERATIONS.issues, user, requestKey, r, () => {
+          const run = memberRun(ctx, user, r.params.runId);
+          const record = experienceOf(ctx, user, run);
+          if (!record.canReport) throw conflict('Problems can be reported once the delivery has arrived.', 'not_reportable');
+          db.prepare(
+            `INSERT INTO delivery_issues (day_id, user_id, reference, category, description, status, created_at)
+             VALUES (?, ?, ?, ?, ?, 'open', ?)`,
+          ).run(run.id, user.id, newReference(ctx), category, description, ctx.now());
+          bumpMemberDay(ctx, run.id, user.id);
+          return experienceReply(ctx, user, run.id);
+        });
+      },
+    },
+    lateChoice('acknowledge'),
+    lateChoice('cancel'),
+  ];
+}

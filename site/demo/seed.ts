@@ -3,7 +3,8 @@ import { hashPassword, verifyPassword } from '../areas/auth/operations';
 import { seedPartners } from '../areas/business/operations';
 import { getSetting, setSetting, type Db } from '../store/db';
 import { addDays, dateKey, localTime, weekday } from '../store/dates';
-import { seedInbox } from '../areas/inbox/operations';
+import { seedInbox } from './inbox';
+import { DEMO_MEMBERS, DEMO_WORKPLACE, LAUNCH_WORKPLACE } from './members';
 import { cutoffOf, DAYS_AHEAD, DAYS_BACK } from '../areas/journey/operations';
 import { seedSlider } from '../areas/slider/operations';
 import { seedReleases } from '../areas/updates/operations';
@@ -11,21 +12,6 @@ import { seedIntake } from '../areas/intake/operations';
 import { seedWindows } from '../areas/windows/operations';
 
 export const DEFAULT_DEMO_PASSWORD = 'platewagon-demo';
-
-/** The demo members; every one signs in with the demo password setting. */
-export const DEMO_MEMBERS = {
-  /** Signed up, no workplace yet. */
-  fresh: 'new@platewagon.test',
-  /** Linked to Cascade Health Partners, no plan. */
-  linked: 'linked@platewagon.test',
-  /** Active weekly plan, two cards, reserved days, today's delivery running late, past deliveries. */
-  member: 'member@platewagon.test',
-  /** Linked to a workplace that is gathering launch commitments. */
-  launch: 'launch@platewagon.test',
-} as const;
-
-export const DEMO_WORKPLACE = 'Cascade Health Partners';
-export const LAUNCH_WORKPLACE = 'Eastside Credit Union';
 
 const AREAS = [
   { slug: 'portland-metro', name: 'Portland Metro', isDefault: 1, zone: 'America/Los_Angeles' },

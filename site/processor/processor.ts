@@ -3,7 +3,7 @@ import { createServer, type ServerOptions } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { getSetting, setSetting, type Db } from '../store/db';
-import type { SiteLimits } from '../server/app';
+import type { SiteLimits } from '../store/limits';
 import type { TlsMaterial } from '../store/tls';
 
 // The sandbox card processor: its hosted card form on an origin of its own, and the charge and refund

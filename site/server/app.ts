@@ -26,32 +26,14 @@ import { forgetProcessor, startProcessor } from '../processor/processor';
 import { sitePages, siteRoutes } from '../areas';
 import { CHECKED_BY_HANDLER, schemasOf } from '../areas/schemas';
 import { DEFAULT_DEMO_PASSWORD, seed } from '../demo/seed';
+import { setRunState } from '../areas/runs/runState';
+import type { SiteLimits } from '../store/limits';
 import { registerSecurityHeaders, WEB_PAGE_HEADERS } from './securityHeaders';
 import { registerWebBuild } from './static';
 import { DEFAULT_THROTTLE, registerThrottle, type ThrottleSettings } from './throttle';
 import { localCertificate } from '../store/tls';
 
 export const UPDATES_NAMESPACE = 'vo-deployments/v1';
-
-/** Time and connection limits; a client that holds a connection open cannot keep it for long. */
-export interface SiteLimits {
-  /** Whole request head received within this time. */
-  headersTimeoutMs: number;
-  /** Whole request (head and body) received within this time. */
-  requestTimeoutMs: number;
-  /** A socket with no traffic during a request is closed after this time. */
-  idleTimeoutMs: number;
-  /** A kept-alive connection waits this long for its next request. */
-  keepAliveTimeoutMs: number;
-  /** TLS handshake completed within this time. */
-  handshakeTimeoutMs: number;
-  /** Connections open at once; more are refused. */
-  maxConnections: number;
-  /** Mean event-loop lag (per sample) above which requests answer 503 at once; 0 turns this off. */
-  maxEventLoopDelayMs: number;
-  /** How often the lag is sampled. */
-  eventLoopSampleMs: number;
-}
 
 export const DEFAULT_LIMITS: SiteLimits = {
   headersTimeoutMs: 10_000,
@@ -240,6 +222,7 @@ export async function startSite(options: SiteOptions = {}): Promise<RunningSite>
       const origin = requestHost ? `https://${requestHost.toLowerCase()}` : '';
       return ownOrigins.includes(origin) ? origin : publicUrl;
     },
+    moveRun: (runId, state) => setRunState(ctx, runId, state),
   };
 
   const routes = siteRoutes(ctx);

@@ -14,6 +14,8 @@ export interface SiteContext {
   publicUrl: () => string;
   /** The origin members reach this site at for a request with this Host: the configured public origin, else one of the site's own origins, else `publicUrl`. */
   originFor: (host: string | undefined) => string;
+  /** Moves a run one step on its own clock; the server wires it to the runs area, which the clock stands under. */
+  moveRun: (runId: number, state: 'on_the_way' | 'arrived' | 'delivered') => void;
 }
 
 export const nowSeconds = (ctx: SiteContext) => Math.floor(ctx.now() / 1000);

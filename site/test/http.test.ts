@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { requireMember } from '../areas/auth/operations';
 import { ok, type PageDef, type RouteDef } from '../http/core';
 import { requireRequestKey, withRequestKey, withRequestKeyAsync } from '../http/requestKeys';
-import { DEMO_MEMBERS } from '../demo/seed';
+import { DEMO_MEMBERS } from '../demo/members';
 import type { SiteContext } from '../store/context';
 import { startSite } from '../server/app';
 import { auth, call, inject, signIn, startTestSite, wagon, type TestSite } from './helpers';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { dateKey } from '../store/dates';
 import { startSite } from '../server/app';
-import { DEMO_MEMBERS, DEMO_WORKPLACE, LAUNCH_WORKPLACE } from '../demo/seed';
+import { DEMO_MEMBERS, DEMO_WORKPLACE, LAUNCH_WORKPLACE } from '../demo/members';
 import { call, signIn, startTestSite, wagon, type TestSite } from './helpers';
 
 let site: TestSite;

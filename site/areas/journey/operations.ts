@@ -1,12 +1,12 @@
 import { requireMember, type UserRow } from '../auth/operations';
-import { settleDueRefunds } from '../billing/operations';
 import type { SiteContext } from '../../store/context';
 import { cachedStatement, memoReader, type MemoReader } from '../../store/db';
 import { addDays, dateKey, dollars, isoWithOffset, localTime, shortDateLabel, windowLabel } from '../../store/dates';
-import { advanceRuns } from '../experience/operations';
+import { catchUp } from '../../time/catchUp';
 import { ok, type Reply, type RouteDef } from '../../http/core';
 import { photoUrl } from '../../media/photos';
-import { areaOf, commitmentCount, findWorkplace, WAGON_NAMESPACE, workplaceZone, type WorkplaceRow } from '../workplaces/operations';
+import { areaOf, commitmentCount, findWorkplace, WAGON_NAMESPACE, type WorkplaceRow } from '../workplaces/operations';
+import { workplaceZone } from '../../store/zones';
 
 /** Days shown around today. */
 export const DAYS_BACK = 14;
@@ -903,9 +903,8 @@ export function journeyRoutes(ctx: SiteContext): RouteDef[] {
       pattern: 'app/journey',
       handler: (r): Reply => {
         const user = requireMember(ctx, r);
-        advanceRuns(ctx);
-        // Refunds whose settlement time has come read as settled here too.
-        settleDueRefunds(ctx, user.id);
+        // Runs due to move have moved, and refunds whose settlement time has come read as settled.
+        catchUp(ctx, user.id);
         return ok(buildJourney(ctx, user));
       },
     },

@@ -1,5 +1,6 @@
 import { requireMember, type UserRow } from '../auth/operations';
-import { refundOrder, settleDueRefunds } from '../billing/operations';
+import { refundOrder } from '../billing/operations';
+import { settleDueRefunds } from '../../time/refunds';
 import type { SiteContext } from '../../store/context';
 import { addDays, dateKey } from '../../store/dates';
 import {

@@ -3,7 +3,8 @@ import type { SiteContext } from '../../store/context';
 import { addDays, dateKey, weekday, windowLabel } from '../../store/dates';
 import { HttpError, badRequest, notFound, ok, type JsonObject, type Reply, type RequestContext, type RouteDef } from '../../http/core';
 import { bumpMemberDay, cutoffOf, DAYS_AHEAD, FUNDED_STATUSES } from '../journey/operations';
-import { WAGON_NAMESPACE, deliveryWeekdays, findWorkplace, workplaceZone, type WorkplaceRow } from '../workplaces/operations';
+import { WAGON_NAMESPACE, deliveryWeekdays, findWorkplace, type WorkplaceRow } from '../workplaces/operations';
+import { workplaceZone } from '../../store/zones';
 
 export const WEEKDAY_KEYS = ['1', '2', '3', '4', '5', '6', '7'];
 const MAX_OVERRIDES = 60;

@@ -5,7 +5,8 @@ import { addDays, clockLabel, dateKey, shortDateLabel, windowLabel } from '../..
 import { HttpError, badRequest, notFound, ok, parseId, type Reply, type RequestContext, type RouteDef } from '../../http/core';
 import { cutoffOf, DAYS_AHEAD } from '../journey/operations';
 import { requireRequestKey, withRequestKey } from '../../http/requestKeys';
-import { WAGON_NAMESPACE, findWorkplace, workplaceZone, type WorkplaceRow } from '../workplaces/operations';
+import { WAGON_NAMESPACE, findWorkplace, type WorkplaceRow } from '../workplaces/operations';
+import { workplaceZone } from '../../store/zones';
 
 /** Half-hour delivery blocks the service offers, 10 a.m. to 2 p.m. */
 export const DELIVERY_SLOTS = ['10:00', '10:30', '11:00', '11:30', '12:00', '12:30', '13:00', '13:30'];

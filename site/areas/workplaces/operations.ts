@@ -1,6 +1,6 @@
 import { requireMember } from '../auth/operations';
 import type { SiteContext } from '../../store/context';
-import { weekdaysLabel, zoneOf } from '../../store/dates';
+import { weekdaysLabel } from '../../store/dates';
 import { cachedStatement } from '../../store/db';
 import { badRequest, notFound, ok, requireId, type Reply, type RequestContext, type RouteDef } from '../../http/core';
 
@@ -54,15 +54,6 @@ export function areaOf(ctx: SiteContext, workplace: WorkplaceRow | undefined): A
   return cachedStatement(ctx.db, 'SELECT * FROM service_areas ORDER BY is_default DESC, sort_order, id LIMIT 1').get() as
     | AreaRow
     | undefined;
-}
-
-/** The zone a workplace's times are in: its service area's, else the site's. */
-export function workplaceZone(ctx: SiteContext, workplaceId: number): string {
-  const row = cachedStatement(
-    ctx.db,
-    'SELECT a.time_zone FROM workplaces w JOIN service_areas a ON a.id = w.area_id WHERE w.id = ?',
-  ).get(workplaceId) as { time_zone: string } | undefined;
-  return zoneOf(row?.time_zone);
 }
 
 export function commitmentCount(ctx: SiteContext, workplaceId: number): number {

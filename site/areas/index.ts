@@ -1,25 +1,25 @@
-import { accountRoutes } from './account/operations';
-import { accountPages } from './myAccount/pages';
-import { billingRoutes } from './billing/operations';
-import { historyRoutes } from './history/operations';
-import { intakeRoutes } from './intake/operations';
-import { authRoutes } from './auth/operations';
-import { businessRoutes } from './business/operations';
+import { accountRoutes } from './account/routes';
+import { accountPages } from './myAccount/routes';
+import { billingRoutes } from './billing/routes';
+import { historyRoutes } from './history/routes';
+import { intakeRoutes } from './intake/routes';
+import { authRoutes } from './auth/routes';
+import { businessRoutes } from './business/routes';
 import type { SiteContext } from '../store/context';
-import { experienceRoutes } from './experience/operations';
+import { experienceRoutes } from './experience/routes';
 import type { PageDef, RouteDef } from '../http/core';
-import { journeyRoutes } from './journey/operations';
+import { journeyRoutes } from './journey/routes';
 import { mediaPages } from '../media/photos';
-import { paymentPages, paymentRoutes } from './payments/operations';
-import { planRoutes } from './plans/operations';
-import { pushRoutes } from './push/operations';
-import { runRoutes } from './runs/operations';
-import { inboxRoutes } from './inbox/operations';
-import { sliderPages, sliderRoutes } from './slider/operations';
-import { updatePages, updateRoutes } from './updates/operations';
-import { scheduleRoutes } from './schedule/operations';
-import { windowRoutes } from './windows/operations';
-import { workplaceRoutes } from './workplaces/operations';
+import { paymentPages, paymentRoutes } from './payments/routes';
+import { planRoutes } from './plans/routes';
+import { pushRoutes } from './push/routes';
+import { runRoutes } from './runs/routes';
+import { inboxRoutes } from './inbox/routes';
+import { sliderPages, sliderRoutes } from './slider/routes';
+import { updatePages, updateRoutes } from './updates/routes';
+import { scheduleRoutes } from './schedule/routes';
+import { windowRoutes } from './windows/routes';
+import { workplaceRoutes } from './workplaces/routes';
 
 /** Every operation of the site, one factory per area. */
 export function siteRoutes(ctx: SiteContext): RouteDef[] {

@@ -2,8 +2,7 @@ import { profile, requireMember } from '../auth/operations';
 import type { SiteContext } from '../../store/context';
 import { relativeDayLabel } from '../../store/dates';
 import { cachedStatement } from '../../store/db';
-import { HttpError, notFound, ok, parseId, type Reply, type RequestContext, type RouteDef } from '../../http/core';
-import { WAGON_NAMESPACE } from '../workplaces/operations';
+import { HttpError, notFound, ok, parseId, type Reply, type RequestContext } from '../../http/core';
 
 interface AlertRow {
   id: number;
@@ -37,7 +36,7 @@ export function memberAlerts(ctx: SiteContext, userId: number) {
   });
 }
 
-function bootstrap(ctx: SiteContext, req: RequestContext): Reply {
+export function bootstrap(ctx: SiteContext, req: RequestContext): Reply {
   if (!ctx.mobileBridge) {
     throw new HttpError(404, 'The PlateWagon mobile bridge is not enabled on this site.', { code: 'rest_no_route' });
   }
@@ -45,7 +44,7 @@ function bootstrap(ctx: SiteContext, req: RequestContext): Reply {
   return ok({ user: profile(user), alerts: memberAlerts(ctx, user.id) });
 }
 
-function markRead(ctx: SiteContext, req: RequestContext): Reply {
+export function markRead(ctx: SiteContext, req: RequestContext): Reply {
   const user = requireMember(ctx, req);
   const id = parseId(req.params.alertId);
   // Another member's alert answers like an unknown one.
@@ -55,11 +54,4 @@ function markRead(ctx: SiteContext, req: RequestContext): Reply {
       : cachedStatement(ctx.db, 'UPDATE alerts SET read = 1 WHERE id = ? AND user_id = ?').run(id, user.id);
   if (result.changes === 0) throw notFound('This alert was not found.');
   return ok({ ok: true, alert: { id, read: true } });
-}
-
-export function accountRoutes(ctx: SiteContext): RouteDef[] {
-  return [
-    { method: 'GET', namespace: WAGON_NAMESPACE, pattern: 'app/bootstrap', handler: (r) => bootstrap(ctx, r) },
-    { method: 'POST', namespace: WAGON_NAMESPACE, pattern: 'app/alerts/{alertId}', handler: (r) => markRead(ctx, r) },
-  ];
 }

@@ -11,7 +11,6 @@ import {
   requireString,
   type RequestContext,
   type Reply,
-  type RouteDef,
 } from '../../http/core';
 
 export const AUTH_NAMESPACE = 'kivapp/v1';
@@ -166,7 +165,7 @@ export function requireMember(ctx: SiteContext, req: RequestContext): UserRow {
 }
 
 /** Signs in by e-mail or login name, creating no account. */
-async function login(ctx: SiteContext, req: RequestContext): Promise<Reply> {
+export async function login(ctx: SiteContext, req: RequestContext): Promise<Reply> {
   const username = requireNonEmptyString(req.body, 'username', 200).trim();
   const password = requireString(req.body, 'password', 1000);
   if (password === '') throw badRequest('Missing parameter: password.');
@@ -182,12 +181,12 @@ async function login(ctx: SiteContext, req: RequestContext): Promise<Reply> {
   return signInReply(ctx, user);
 }
 
-function me(ctx: SiteContext, req: RequestContext): Reply {
+export function me(ctx: SiteContext, req: RequestContext): Reply {
   const user = requireMember(ctx, req);
   return ok({ logged_in: true, user: profile(user) });
 }
 
-function refresh(ctx: SiteContext, req: RequestContext): Reply {
+export function refresh(ctx: SiteContext, req: RequestContext): Reply {
   const rawUid = req.body.uid;
   if (rawUid === undefined || rawUid === null || rawUid === '') throw badRequest('Missing parameter: uid.');
   const uid = parseId(rawUid);
@@ -254,7 +253,7 @@ const PROVIDER_AUTH_URL: Record<SocialProvider, string> = {
   facebook: 'https://www.facebook.com/v19.0/dialog/oauth',
 };
 
-function socialProviders(ctx: SiteContext, req: RequestContext): Reply {
+export function socialProviders(ctx: SiteContext, req: RequestContext): Reply {
   const redirectUri = req.query.get('redirect_uri') ?? '';
   const appState = (req.query.get('state') ?? '').slice(0, 200);
   const providers: Record<string, { available: boolean; authUrl: string; message?: string }> = {};
@@ -292,7 +291,7 @@ function socialProviders(ctx: SiteContext, req: RequestContext): Reply {
 
 const CODE_PATTERN = /^[A-Za-z0-9._~-]{8,4096}$/;
 
-function socialExchange(ctx: SiteContext, req: RequestContext): Reply {
+export function socialExchange(ctx: SiteContext, req: RequestContext): Reply {
   const code = requireNonEmptyString(req.body, 'code', 4096);
   const state = requireNonEmptyString(req.body, 'state', 200);
   const redirectUri = requireNonEmptyString(req.body, 'redirect_uri', 500);
@@ -355,26 +354,6 @@ export function issueSocialCode(ctx: SiteContext, body: Record<string, unknown>)
     'INSERT INTO social_codes (code_hash, provider, email, state, expires_at) VALUES (?, ?, ?, ?, ?)',
   ).run(tokenHash(code), provider, email, state, ctx.now() + SOCIAL_TTL_MS);
   return ok({ code });
-}
-
-export function authRoutes(ctx: SiteContext): RouteDef[] {
-  return [
-    { method: 'POST', namespace: AUTH_NAMESPACE, pattern: 'auth/login', handler: (r) => login(ctx, r) },
-    { method: 'GET', namespace: AUTH_NAMESPACE, pattern: 'me', handler: (r) => me(ctx, r) },
-    { method: 'POST', namespace: AUTH_NAMESPACE, pattern: 'auth/refresh', handler: (r) => refresh(ctx, r) },
-    {
-      method: 'GET',
-      namespace: AUTH_NAMESPACE,
-      pattern: 'auth/social/providers',
-      handler: (r) => socialProviders(ctx, r),
-    },
-    {
-      method: 'POST',
-      namespace: AUTH_NAMESPACE,
-      pattern: 'auth/social/exchange',
-      handler: (r) => socialExchange(ctx, r),
-    },
-  ];
 }
 
 /** Ends every session of a member: its renewal tokens, and with `access` its access tokens too (test control only). */

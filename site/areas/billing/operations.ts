@@ -1,15 +1,13 @@
-import { requireMember } from '../auth/operations';
 import type { SiteContext } from '../../store/context';
 import { dateKey, dollars } from '../../store/dates';
-import { HttpError, badRequest, ok, parseId, type RouteDef } from '../../http/core';
-import { refundSettleMs, settleDueRefunds } from '../../time/refunds';
+import { HttpError, badRequest } from '../../http/core';
+import { refundSettleMs } from '../../time/refunds';
 import { PROCESSOR_NAME, refundCharge } from '../../processor/processor';
-import { WAGON_NAMESPACE } from '../workplaces/operations';
 
 export const BILLING_PAGE_SIZE = 5;
 const PLAN_ORDER_KINDS = ['plan-purchase', 'plan-renewal'];
 
-const missing = (message: string) => new HttpError(404, message, { code: 'rest_not_found' });
+export const missing = (message: string) => new HttpError(404, message, { code: 'rest_not_found' });
 
 /**
  * Refunds up to `cents` of a member's paid order (never more than is left of it), settled like any
@@ -76,7 +74,7 @@ export function returnLunchCredits(
   return portions;
 }
 
-interface OrderRow {
+export interface OrderRow {
   id: number;
   user_id: number;
   kind: string;
@@ -98,7 +96,7 @@ interface PeriodRow {
   payment_status: string;
 }
 
-function memberOrder(ctx: SiteContext, userId: number, orderId: number): OrderRow {
+export function memberOrder(ctx: SiteContext, userId: number, orderId: number): OrderRow {
   const order = ctx.db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(orderId, userId) as OrderRow | undefined;
   // Another member's order answers as an unknown one.
   if (!order) throw missing('That order was not found on your account.');
@@ -158,7 +156,7 @@ function cardOf(ctx: SiteContext, cardId: number | null) {
   return card ?? { brand: '', last4: '' };
 }
 
-function summary(ctx: SiteContext, order: OrderRow) {
+export function summary(ctx: SiteContext, order: OrderRow) {
   return {
     id: order.id,
     number: String(order.id),
@@ -173,7 +171,7 @@ function summary(ctx: SiteContext, order: OrderRow) {
   };
 }
 
-function receipt(ctx: SiteContext, order: OrderRow) {
+export function receipt(ctx: SiteContext, order: OrderRow) {
   const period = periodOf(ctx, order.id);
   const lines = ctx.db.prepare('SELECT id, quantity, name, total_cents FROM order_lines WHERE order_id = ? ORDER BY id').all(order.id) as {
     id: number;
@@ -217,45 +215,8 @@ function receipt(ctx: SiteContext, order: OrderRow) {
   };
 }
 
-function readPage(raw: string | null): number {
+export function readPage(raw: string | null): number {
   if (raw === null || raw === '') return 1;
   if (!/^[1-9][0-9]{0,5}$/.test(raw)) throw badRequest('page must be a positive whole number.');
   return Number(raw);
-}
-
-export function billingRoutes(ctx: SiteContext): RouteDef[] {
-  return [
-    {
-      method: 'GET',
-      namespace: WAGON_NAMESPACE,
-      pattern: 'app/billing',
-      schema: { querystring: { type: 'object', properties: { page: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' } } } },
-      handler: (r) => {
-        const user = requireMember(ctx, r);
-        const page = readPage(r.query.get('page'));
-        settleDueRefunds(ctx, user.id);
-        const rows = ctx.db
-          .prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-          .all(user.id, BILLING_PAGE_SIZE + 1, (page - 1) * BILLING_PAGE_SIZE) as OrderRow[];
-        return ok({
-          ok: true,
-          page,
-          orders: rows.slice(0, BILLING_PAGE_SIZE).map((o) => summary(ctx, o)),
-          hasMore: rows.length > BILLING_PAGE_SIZE,
-        });
-      },
-    },
-    {
-      method: 'GET',
-      namespace: WAGON_NAMESPACE,
-      pattern: 'app/billing/orders/{id}',
-      handler: (r) => {
-        const user = requireMember(ctx, r);
-        const id = /^[0-9]+$/.test(r.params.id) ? parseId(r.params.id) : undefined;
-        if (id === undefined) throw missing('That order was not found on your account.');
-        settleDueRefunds(ctx, user.id);
-        return ok({ ok: true, order: receipt(ctx, memberOrder(ctx, user.id, id)) });
-      },
-    },
-  ];
 }

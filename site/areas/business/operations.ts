@@ -1,8 +1,6 @@
 import type { SiteContext } from '../../store/context';
 import type { Db } from '../../store/db';
-import { notFound, ok, parseId, type RouteDef } from '../../http/core';
 import { DRIVER_PHOTO, RESTAURANT_PHOTO, photoUrl, seedMealPhotos } from '../../media/photos';
-import { WAGON_NAMESPACE } from '../workplaces/operations';
 
 interface RestaurantRow {
   id: number;
@@ -44,23 +42,6 @@ export function restaurantProfile(ctx: SiteContext, id: number) {
     website: row.website,
     hours: hoursOf(row.hours),
   };
-}
-
-export function businessRoutes(ctx: SiteContext): RouteDef[] {
-  return [
-    {
-      method: 'GET',
-      namespace: WAGON_NAMESPACE,
-      pattern: 'app/business-profile/{id}',
-      schema: { querystring: { type: 'object' } },
-      handler: (r) => {
-        const id = parseId(r.params.id);
-        const profile = id === undefined ? undefined : restaurantProfile(ctx, id);
-        if (!profile) throw notFound('This restaurant has no public profile.');
-        return ok({ ok: true, profile });
-      },
-    },
-  ];
 }
 
 const WEEKDAY_HOURS = [

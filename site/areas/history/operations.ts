@@ -1,8 +1,7 @@
-import { requireMember, type UserRow } from '../auth/operations';
+import type { UserRow } from '../auth/operations';
 import type { SiteContext } from '../../store/context';
 import { driverOfRun, siteDrivers } from '../drivers/operations';
-import { badRequest, notFound, ok, parseId, type Reply, type RequestContext, type RouteDef } from '../../http/core';
-import { WAGON_NAMESPACE } from '../workplaces/operations';
+import { badRequest, notFound, ok, parseId, type Reply, type RequestContext } from '../../http/core';
 
 export const HISTORY_PAGE_SIZE = 10;
 
@@ -48,7 +47,7 @@ function queryId(req: RequestContext, name: string): number | undefined {
   return id;
 }
 
-function list(ctx: SiteContext, user: UserRow, req: RequestContext): Reply {
+export function list(ctx: SiteContext, user: UserRow, req: RequestContext): Reply {
   const before = queryId(req, 'before');
   const day = queryId(req, 'day');
   const restaurant = queryId(req, 'restaurant_id');
@@ -87,7 +86,7 @@ function list(ctx: SiteContext, user: UserRow, req: RequestContext): Reply {
   });
 }
 
-function receipt(ctx: SiteContext, user: UserRow, id: number): Reply {
+export function receipt(ctx: SiteContext, user: UserRow, id: number): Reply {
   const row = ctx.db.prepare(`${SELECT_DELIVERED} AND r.id = ?`).get(user.id, id) as DeliveredRow | undefined;
   if (!row) throw notFound('This delivery was not found.');
   const db = ctx.db;
@@ -142,35 +141,4 @@ function receipt(ctx: SiteContext, user: UserRow, id: number): Reply {
       ],
     },
   });
-}
-
-export function historyRoutes(ctx: SiteContext): RouteDef[] {
-  const query = {
-    type: 'object',
-    properties: {
-      before: { type: 'string', pattern: '^[1-9][0-9]*$' },
-      day: { type: 'string', pattern: '^[1-9][0-9]*$' },
-      restaurant_id: { type: 'string', pattern: '^[1-9][0-9]*$' },
-    },
-  };
-  return [
-    {
-      method: 'GET',
-      namespace: WAGON_NAMESPACE,
-      pattern: 'app/customer/delivery-history',
-      schema: { querystring: query },
-      handler: (r) => list(ctx, requireMember(ctx, r), r),
-    },
-    {
-      method: 'GET',
-      namespace: WAGON_NAMESPACE,
-      pattern: 'app/customer/delivery-history/{deliveryId}',
-      handler: (r) => {
-        const user = requireMember(ctx, r);
-        const id = parseId(r.params.deliveryId);
-        if (id === undefined) throw notFound('This delivery was not found.');
-        return receipt(ctx, user, id);
-      },
-    },
-  ];
 }

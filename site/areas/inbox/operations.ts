@@ -1,7 +1,6 @@
 import { requireMember } from '../auth/operations';
 import type { SiteContext } from '../../store/context';
-import { badRequest, HttpError, ok, parseId, type Reply, type RequestContext, type RouteDef } from '../../http/core';
-import { WAGON_NAMESPACE } from '../workplaces/operations';
+import { badRequest, HttpError, ok, parseId, type Reply, type RequestContext } from '../../http/core';
 
 export const INBOX_PAGE_SIZE = 5;
 
@@ -22,7 +21,7 @@ function optionalId(query: URLSearchParams, name: string): number | undefined {
 
 const shape = (m: MessageRow) => ({ id: m.id, subject: m.subject, body: m.body, createdAt: new Date(m.created_at).toISOString() });
 
-function inbox(ctx: SiteContext, req: RequestContext): Reply {
+export function inbox(ctx: SiteContext, req: RequestContext): Reply {
   const user = requireMember(ctx, req);
   const role = req.query.get('role') ?? 'customer';
   if (role !== 'customer') throw new HttpError(403, 'Only the member inbox is available to this account.');
@@ -48,26 +47,4 @@ function inbox(ctx: SiteContext, req: RequestContext): Reply {
   const body: Record<string, unknown> = { ok: true, messages: page.map(shape) };
   if (rows.length > INBOX_PAGE_SIZE) body.next = String(page[page.length - 1].id);
   return ok(body);
-}
-
-export function inboxRoutes(ctx: SiteContext): RouteDef[] {
-  return [
-    {
-      method: 'GET',
-      namespace: WAGON_NAMESPACE,
-      pattern: 'app/operations-inbox',
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            role: { type: 'string', enum: ['customer'] },
-            id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
-            before: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
-            cb: { type: 'string' },
-          },
-        },
-      },
-      handler: (r) => inbox(ctx, r),
-    },
-  ];
 }

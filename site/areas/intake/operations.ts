@@ -12,10 +12,9 @@ import {
   type JsonObject,
   type Reply,
   type RequestContext,
-  type RouteDef,
 } from '../../http/core';
 import { requireRequestKey, withRequestKey } from '../../http/requestKeys';
-import { WAGON_NAMESPACE, type AreaRow } from '../workplaces/operations';
+import type { AreaRow } from '../workplaces/operations';
 
 /** A verification is good for this long; the member registers within one sitting. */
 export const VERIFICATION_TTL_MS = 30 * 60_000;
@@ -23,8 +22,8 @@ export const MAX_INVITE_RECIPIENTS = 5;
 const MAX_LOOKUP_RESULTS = 8;
 const EARTH_RADIUS_MILES = 3958.8;
 
-const REGISTER_OPERATION = 'app/workplaces/register';
-const INVITE_OPERATION = 'app/workplaces/{workplaceId}/invitations/email';
+export const REGISTER_OPERATION = 'app/workplaces/register';
+export const INVITE_OPERATION = 'app/workplaces/{workplaceId}/invitations/email';
 
 interface PlaceRow {
   id: string;
@@ -104,7 +103,7 @@ function queryText(req: RequestContext, name: string, max: number): string {
   return value;
 }
 
-function sessionToken(req: RequestContext): string {
+export function sessionToken(req: RequestContext): string {
   const value = queryText(req, 'sessionToken', 100);
   if (!/^[A-Za-z0-9_.:-]+$/.test(value)) throw badRequest('sessionToken must be a session reference.');
   return value;
@@ -122,7 +121,7 @@ function areaOfSlug(ctx: SiteContext, req: RequestContext): AreaRow & CenterRow 
   return row;
 }
 
-function lookup(ctx: SiteContext, req: RequestContext): Reply {
+export function lookup(ctx: SiteContext, req: RequestContext): Reply {
   requireMember(ctx, req);
   const q = queryText(req, 'q', 200);
   if (q.length < 3) throw badRequest('Type at least three characters to search.');
@@ -138,7 +137,7 @@ function lookup(ctx: SiteContext, req: RequestContext): Reply {
   return ok({ ok: true, places: rows.map((p) => ({ id: p.id, name: p.name, address: p.address })) });
 }
 
-function verify(ctx: SiteContext, req: RequestContext): Reply {
+export function verify(ctx: SiteContext, req: RequestContext): Reply {
   const user = requireMember(ctx, req);
   const placeId = queryText(req, 'placeId', 100);
   const area = areaOfSlug(ctx, req);
@@ -198,7 +197,7 @@ function withInvitationFor(ctx: SiteContext, req: RequestContext, reply: Reply):
   return { ...reply, body: { ...body, invitation: invitationOf(ctx.originFor(req.headers.host), String(body.workplace.name), place.invite_code) } };
 }
 
-function register(ctx: SiteContext, req: RequestContext): Reply {
+export function register(ctx: SiteContext, req: RequestContext): Reply {
   const user = requireMember(ctx, req);
   const body = req.body;
   const key = requireRequestKey(body, 'requestKey');
@@ -275,7 +274,7 @@ function recipientsOf(body: JsonObject): string[] {
   return [...seen];
 }
 
-function invite(ctx: SiteContext, req: RequestContext): Reply {
+export function invite(ctx: SiteContext, req: RequestContext): Reply {
   const user = requireMember(ctx, req);
   const workplaceId = parseId(req.params.workplaceId);
   if (workplaceId === undefined) throw notFound('This workplace was not found.');
@@ -314,69 +313,4 @@ function invite(ctx: SiteContext, req: RequestContext): Reply {
   );
 }
 
-const keyProp = { type: 'string', minLength: 1, maxLength: 100 };
-
-export function intakeRoutes(ctx: SiteContext): RouteDef[] {
-  const lookupQuery = {
-    type: 'object',
-    required: ['q', 'area', 'sessionToken'],
-    properties: { q: { type: 'string', maxLength: 200 }, area: { type: 'string' }, sessionToken: { type: 'string' } },
-  };
-  return [
-    {
-      method: 'GET',
-      namespace: WAGON_NAMESPACE,
-      pattern: 'app/workplaces/lookup',
-      schema: { querystring: lookupQuery },
-      handler: (r) => lookup(ctx, r),
-    },
-    {
-      method: 'GET',
-      namespace: WAGON_NAMESPACE,
-      pattern: 'app/workplaces/verify',
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['placeId', 'area', 'sessionToken'],
-          properties: { placeId: { type: 'string', maxLength: 100 }, area: { type: 'string' }, sessionToken: { type: 'string' } },
-        },
-      },
-      handler: (r) => verify(ctx, r),
-    },
-    {
-      method: 'POST',
-      namespace: WAGON_NAMESPACE,
-      pattern: REGISTER_OPERATION,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['verificationToken', 'workplaceName', 'address', 'requestKey'],
-          properties: {
-            verificationToken: { type: 'string', minLength: 1, maxLength: 200 },
-            workplaceName: { type: 'string', minLength: 1, maxLength: 120 },
-            address: { type: 'string', minLength: 1, maxLength: 300 },
-            requestKey: keyProp,
-          },
-        },
-      },
-      handler: (r) => register(ctx, r),
-    },
-    {
-      method: 'POST',
-      namespace: WAGON_NAMESPACE,
-      pattern: INVITE_OPERATION,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['recipients', 'requestKey'],
-          properties: {
-            // How many and which addresses is the handler's to say, with its own message.
-            recipients: { type: 'array' },
-            requestKey: keyProp,
-          },
-        },
-      },
-      handler: (r) => invite(ctx, r),
-    },
-  ];
-}
+export const keyProp = { type: 'string', minLength: 1, maxLength: 100 };

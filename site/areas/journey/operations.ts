@@ -1,11 +1,9 @@
-import { requireMember, type UserRow } from '../auth/operations';
+import type { UserRow } from '../auth/operations';
 import type { SiteContext } from '../../store/context';
 import { cachedStatement, memoReader, type MemoReader } from '../../store/db';
 import { addDays, dateKey, dollars, isoWithOffset, localTime, shortDateLabel, windowLabel } from '../../store/dates';
-import { catchUp } from '../../time/catchUp';
-import { ok, type Reply, type RouteDef } from '../../http/core';
 import { photoUrl } from '../../media/photos';
-import { areaOf, commitmentCount, findWorkplace, WAGON_NAMESPACE, type WorkplaceRow } from '../workplaces/operations';
+import { areaOf, commitmentCount, findWorkplace, type WorkplaceRow } from '../workplaces/operations';
 import { workplaceZone } from '../../store/zones';
 
 /** Days shown around today. */
@@ -893,20 +891,4 @@ function workflowOf(input: {
     );
   }
   return step('You’re all set', 'New menus appear here as soon as they are published.', 'Open my calendar', 'meals');
-}
-
-export function journeyRoutes(ctx: SiteContext): RouteDef[] {
-  return [
-    {
-      method: 'GET',
-      namespace: WAGON_NAMESPACE,
-      pattern: 'app/journey',
-      handler: (r): Reply => {
-        const user = requireMember(ctx, r);
-        // Runs due to move have moved, and refunds whose settlement time has come read as settled.
-        catchUp(ctx, user.id);
-        return ok(buildJourney(ctx, user));
-      },
-    },
-  ];
 }

@@ -1,15 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { requireMember } from '../auth/operations';
 import type { SiteContext } from '../../store/context';
-import { HttpError, ok, requireString, type PageDef, type PageReply, type RouteDef } from '../../http/core';
+import { HttpError, type PageReply } from '../../http/core';
 import { createSetup, processorOrigin, PROCESSOR_NAME, setupMethod } from '../../processor/processor';
-import { WAGON_NAMESPACE } from '../workplaces/operations';
 
 /** A card-entry session lives 15 minutes (the app accepts at most 20). */
 export const CARD_ENTRY_TTL_SECONDS = 15 * 60;
 export const CARD_ENTRY_PARAM = 'pw_mobile_card';
 
-const SESSION_PATTERN = /^[0-9a-f]{64}$/;
+export const SESSION_PATTERN = /^[0-9a-f]{64}$/;
 
 interface SessionRow {
   session: string;
@@ -26,7 +24,7 @@ function liveSession(ctx: SiteContext, session: string): SessionRow | undefined 
   return row && row.expires_at > ctx.now() ? row : undefined;
 }
 
-function startCardEntry(ctx: SiteContext, userId: number) {
+export function startCardEntry(ctx: SiteContext, userId: number) {
   const now = ctx.now();
   if (!processorOrigin(ctx.db)) throw new HttpError(503, 'Secure card entry is unavailable right now.');
   const siteOrigin = ctx.publicUrl();
@@ -55,7 +53,7 @@ function startCardEntry(ctx: SiteContext, userId: number) {
 }
 
 /** Stores the card the processor saved for a session with the member's account, once. */
-function completeCardEntry(ctx: SiteContext, session: string) {
+export function completeCardEntry(ctx: SiteContext, session: string) {
   const db = ctx.db;
   return db.transaction(() => {
     const row = liveSession(ctx, session);
@@ -88,35 +86,6 @@ function completeCardEntry(ctx: SiteContext, session: string) {
   })();
 }
 
-export function paymentRoutes(ctx: SiteContext): RouteDef[] {
-  return [
-    {
-      method: 'POST',
-      namespace: WAGON_NAMESPACE,
-      pattern: 'app/payments/setup',
-      schema: { body: { type: 'object' } },
-      handler: (r) => ok(startCardEntry(ctx, requireMember(ctx, r).id)),
-    },
-    {
-      method: 'POST',
-      namespace: WAGON_NAMESPACE,
-      pattern: 'app/payments/complete',
-      schema: {
-        body: {
-          type: 'object',
-          required: ['session'],
-          properties: { session: { type: 'string', maxLength: 64 } },
-        },
-      },
-      handler: (r) => {
-        const session = requireString(r.body, 'session', 64);
-        if (!SESSION_PATTERN.test(session)) throw new HttpError(400, 'session must be a card-entry session.', { code: 'rest_invalid_param' });
-        return ok(completeCardEntry(ctx, session));
-      },
-    },
-  ];
-}
-
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 const scriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
@@ -141,7 +110,7 @@ function htmlPage(status: number, body: string, headers: Record<string, string>)
  * The card-entry page: it takes the session the app POSTs, frames the processor's hosted form, and
  * tells the app (and only the app's own origin) when the card is saved or the member gives up.
  */
-function cardEntryPage(ctx: SiteContext, form: URLSearchParams): PageReply {
+export function cardEntryPage(ctx: SiteContext, form: URLSearchParams): PageReply {
   const nonce = randomBytes(16).toString('base64');
   const row = liveSession(ctx, form.get('session') ?? '');
   const processor = processorOrigin(ctx.db);
@@ -187,15 +156,4 @@ function cardEntryPage(ctx: SiteContext, form: URLSearchParams): PageReply {
       'Content-Security-Policy': `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; frame-src ${processor}; form-action 'none'; base-uri 'none'; frame-ancestors 'self'`,
     },
   );
-}
-
-export function paymentPages(ctx: SiteContext): PageDef[] {
-  return [
-    {
-      method: 'POST',
-      path: '/',
-      when: (query) => query.get(CARD_ENTRY_PARAM) === 'frame',
-      handler: (req) => cardEntryPage(ctx, req.form),
-    },
-  ];
 }

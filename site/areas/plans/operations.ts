@@ -1,23 +1,12 @@
-import { requireMember, type UserRow } from '../auth/operations';
+import type { UserRow } from '../auth/operations';
 import { refundOrder } from '../billing/operations';
-import { settleDueRefunds } from '../../time/refunds';
 import type { SiteContext } from '../../store/context';
 import { addDays, dateKey } from '../../store/dates';
-import {
-  HttpError,
-  badRequest,
-  ok,
-  parseId,
-  requireId,
-  requireString,
-  type JsonObject,
-  type Reply,
-  type RouteDef,
-} from '../../http/core';
+import { HttpError, badRequest, ok, parseId, requireId, requireString, type JsonObject, type Reply } from '../../http/core';
 import { buildJourney, FUNDED_STATUSES } from '../journey/operations';
 import { charge, checkCharge } from '../../processor/processor';
-import { requireRequestKey, withRequestKey } from '../../http/requestKeys';
-import { findWorkplace, WAGON_NAMESPACE } from '../workplaces/operations';
+import { withRequestKey } from '../../http/requestKeys';
+import { findWorkplace } from '../workplaces/operations';
 
 const conflict = (message: string) => new HttpError(409, message, { code: 'rest_conflict' });
 const missing = (message: string) => new HttpError(404, message, { code: 'rest_not_found' });
@@ -91,7 +80,7 @@ function claimKey(ctx: SiteContext, userId: number, key: string, operation: stri
 }
 
 /** Runs a money-moving or plan-changing request at most once per key (see withRequestKey). */
-function keyed(
+export function keyed(
   ctx: SiteContext,
   user: UserRow,
   operation: string,
@@ -173,7 +162,7 @@ function upsertSubscription(ctx: SiteContext, userId: number, planKey: string, e
     .run(userId, planKey, enabled ? 1 : 0, cardId, next, ctx.now());
 }
 
-function choosePlan(ctx: SiteContext, user: UserRow, body: JsonObject, key: string): Reply {
+export function choosePlan(ctx: SiteContext, user: UserRow, body: JsonObject, key: string): Reply {
   const planKey = requireString(body, 'plan_key', 100);
   const cardId = requireId(body, 'token_id');
   const intent = body.intent === undefined || body.intent === null || body.intent === '' ? 'purchase' : body.intent;
@@ -256,7 +245,7 @@ function choosePlan(ctx: SiteContext, user: UserRow, body: JsonObject, key: stri
 }
 
 /** Settles a purchase whose charge was still processing; a final one is only reported. */
-function reconcilePurchase(ctx: SiteContext, user: UserRow, key: string): Reply {
+export function reconcilePurchase(ctx: SiteContext, user: UserRow, key: string): Reply {
   return ctx.db.transaction((): Reply => {
     const purchase = ctx.db
       .prepare('SELECT * FROM plan_purchases WHERE user_id = ? AND request_key = ? ORDER BY id DESC LIMIT 1')
@@ -342,7 +331,7 @@ function nextStart(ctx: SiteContext, userId: number): string {
   return after < today ? today : after;
 }
 
-function renew(ctx: SiteContext, user: UserRow, body: JsonObject, key: string): Reply {
+export function renew(ctx: SiteContext, user: UserRow, body: JsonObject, key: string): Reply {
   const period = memberPeriod(ctx, user.id, body);
   const card = memberCard(ctx, user.id, requireId(body, 'token_id'));
   const plan = ctx.db.prepare('SELECT * FROM plans WHERE key = ?').get(period.plan_key) as PlanRow | undefined;
@@ -379,7 +368,7 @@ function renew(ctx: SiteContext, user: UserRow, body: JsonObject, key: string): 
   return actionReply(ctx, user, 'processing', message);
 }
 
-function enable(ctx: SiteContext, user: UserRow, body: JsonObject, key: string): Reply {
+export function enable(ctx: SiteContext, user: UserRow, body: JsonObject, key: string): Reply {
   const period = memberPeriod(ctx, user.id, body);
   const card = memberCard(ctx, user.id, requireId(body, 'token_id'));
   upsertSubscription(ctx, user.id, period.plan_key, true, card.id);
@@ -389,7 +378,7 @@ function enable(ctx: SiteContext, user: UserRow, body: JsonObject, key: string):
   return actionReply(ctx, user, 'enabled', message);
 }
 
-function cancel(ctx: SiteContext, user: UserRow, body: JsonObject, key: string): Reply {
+export function cancel(ctx: SiteContext, user: UserRow, body: JsonObject, key: string): Reply {
   const period = memberPeriod(ctx, user.id, body);
   ctx.db.prepare('UPDATE subscriptions SET enabled = 0, updated_at = ? WHERE user_id = ?').run(ctx.now(), user.id);
   const message = 'Future renewals are cancelled. Your current credits and reserved lunches stay in place.';
@@ -397,7 +386,7 @@ function cancel(ctx: SiteContext, user: UserRow, body: JsonObject, key: string):
   return actionReply(ctx, user, 'cancelled', message);
 }
 
-function refund(ctx: SiteContext, user: UserRow, body: JsonObject, key: string): Reply {
+export function refund(ctx: SiteContext, user: UserRow, body: JsonObject, key: string): Reply {
   const orderId = requireId(body, 'order_id');
   const outcome = refundOrder(ctx, user.id, orderId);
   recordAction(ctx, user.id, 'refund', 'refunded', outcome.message, key, { orderId, periodId: outcome.periodId });
@@ -405,7 +394,7 @@ function refund(ctx: SiteContext, user: UserRow, body: JsonObject, key: string):
 }
 
 /** Reports a plan action by its key, settling a renewal whose charge was still processing. */
-function checkAction(ctx: SiteContext, user: UserRow, key: string): Reply {
+export function checkAction(ctx: SiteContext, user: UserRow, key: string): Reply {
   return ctx.db.transaction((): Reply => {
     const action = ctx.db
       .prepare('SELECT * FROM plan_actions WHERE user_id = ? AND request_key = ? ORDER BY id DESC LIMIT 1')
@@ -441,14 +430,14 @@ function checkAction(ctx: SiteContext, user: UserRow, key: string): Reply {
   })();
 }
 
-function readAction(body: JsonObject): PlanActionName {
+export function readAction(body: JsonObject): PlanActionName {
   const action = requireString(body, 'action', 20);
   if (!(PLAN_ACTIONS as readonly string[]).includes(action)) throw badRequest('action is not a plan action.');
   return action as PlanActionName;
 }
 
 /** The parameters each action takes, in a fixed order, so the same request always has the same fingerprint. */
-function actionFingerprint(action: PlanActionName, body: JsonObject): string {
+export function actionFingerprint(action: PlanActionName, body: JsonObject): string {
   const fields: Record<PlanActionName, string[]> = {
     enable: ['plan_id', 'token_id'],
     renew: ['plan_id', 'token_id'],
@@ -459,77 +448,5 @@ function actionFingerprint(action: PlanActionName, body: JsonObject): string {
   return JSON.stringify([action, ...fields[action].map((f) => parseId(body[f]) ?? null)]);
 }
 
-const idSchema = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }] };
-const keySchema = { type: 'string', minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9_.:-]+$' };
-
-export function planRoutes(ctx: SiteContext): RouteDef[] {
-  return [
-    {
-      method: 'POST',
-      namespace: WAGON_NAMESPACE,
-      pattern: 'app/plan',
-      schema: {
-        body: {
-          type: 'object',
-          required: ['plan_key', 'token_id', 'request_key', 'consent'],
-          properties: {
-            plan_key: { type: 'string', maxLength: 100 },
-            token_id: idSchema,
-            request_key: keySchema,
-            consent: { type: 'boolean' },
-            auto_renew: { type: 'boolean' },
-            intent: { type: 'string', enum: ['purchase', 'commitment'] },
-          },
-        },
-      },
-      handler: (r) => {
-        const user = requireMember(ctx, r);
-        settleDueRefunds(ctx, user.id);
-        const key = requireRequestKey(r.body);
-        const fingerprint = JSON.stringify([r.body.plan_key ?? null, parseId(r.body.token_id) ?? null, r.body.intent ?? 'purchase']);
-        return keyed(ctx, user, 'app/plan', key, r.body, fingerprint, () => choosePlan(ctx, user, r.body, key));
-      },
-    },
-    {
-      method: 'POST',
-      namespace: WAGON_NAMESPACE,
-      pattern: 'app/plan/reconcile',
-      schema: { body: { type: 'object', required: ['request_key'], properties: { request_key: keySchema } } },
-      handler: (r) => {
-        const user = requireMember(ctx, r);
-        settleDueRefunds(ctx, user.id);
-        return reconcilePurchase(ctx, user, requireRequestKey(r.body));
-      },
-    },
-    {
-      method: 'POST',
-      namespace: WAGON_NAMESPACE,
-      pattern: 'app/plan/manage',
-      schema: {
-        body: {
-          type: 'object',
-          required: ['action', 'request_key'],
-          properties: {
-            action: { type: 'string', enum: [...PLAN_ACTIONS] },
-            request_key: keySchema,
-            plan_id: idSchema,
-            token_id: idSchema,
-            order_id: idSchema,
-          },
-        },
-      },
-      handler: (r) => {
-        const user = requireMember(ctx, r);
-        settleDueRefunds(ctx, user.id);
-        const action = readAction(r.body);
-        const key = requireRequestKey(r.body);
-        if (action === 'check') return checkAction(ctx, user, key);
-        const work = { enable, renew, cancel, refund }[action];
-        return keyed(ctx, user, 'app/plan/manage', key, r.body, actionFingerprint(action, r.body), () =>
-          work(ctx, user, r.body, key),
-        );
-      },
-    },
-  ];
-}
-
+export const idSchema = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }] };
+export const keySchema = { type: 'string', minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9_.:-]+$' };

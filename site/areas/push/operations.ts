@@ -1,22 +1,12 @@
 import { requireMember } from '../auth/operations';
 import type { SiteContext } from '../../store/context';
 import type { Db } from '../../store/db';
-import {
-  badRequest,
-  notFound,
-  ok,
-  requireNonEmptyString,
-  requireString,
-  type Reply,
-  type RequestContext,
-  type RouteDef,
-} from '../../http/core';
-import { WAGON_NAMESPACE } from '../workplaces/operations';
+import { badRequest, notFound, ok, requireNonEmptyString, requireString, type Reply, type RequestContext } from '../../http/core';
 
 /** The app package this site sends notifications to, and the source mark its notifications carry. */
 export const PUSH_APP_ID = 'com.kivorian.platewagon';
 export const PUSH_SOURCE = 'platewagon';
-const PLATFORMS = new Set(['android']);
+export const PLATFORMS = new Set(['android']);
 
 /** Every notification the site sends is recorded here; no push service is reached from this machine. */
 export interface SentPush {
@@ -121,7 +111,7 @@ export function notifyRunState(
   }
 }
 
-function register(ctx: SiteContext, req: RequestContext): Reply {
+export function register(ctx: SiteContext, req: RequestContext): Reply {
   const user = requireMember(ctx, req);
   const token = requireNonEmptyString(req.body, 'token', 4096);
   const deviceId = requireNonEmptyString(req.body, 'device_id', 200);
@@ -149,7 +139,7 @@ function register(ctx: SiteContext, req: RequestContext): Reply {
   return ok({ ok: true, registered: true, device_id: deviceId });
 }
 
-function unregister(ctx: SiteContext, req: RequestContext): Reply {
+export function unregister(ctx: SiteContext, req: RequestContext): Reply {
   const user = requireMember(ctx, req);
   const deviceId = requireNonEmptyString(req.body, 'device_id', 200);
   // Removing a registration that is already gone is not an error.
@@ -157,7 +147,7 @@ function unregister(ctx: SiteContext, req: RequestContext): Reply {
   return ok({ ok: true });
 }
 
-function test(ctx: SiteContext, req: RequestContext): Reply {
+export function test(ctx: SiteContext, req: RequestContext): Reply {
   const user = requireMember(ctx, req);
   const deviceId = requireNonEmptyString(req.body, 'device_id', 200);
   const device = ctx.db
@@ -168,41 +158,8 @@ function test(ctx: SiteContext, req: RequestContext): Reply {
   return ok({ ok: true, sent: 1 });
 }
 
-const deviceBody = {
+export const deviceBody = {
   type: 'object',
   required: ['device_id'],
   properties: { device_id: { type: 'string', minLength: 1, maxLength: 200 } },
 };
-
-export function pushRoutes(ctx: SiteContext): RouteDef[] {
-  return [
-    {
-      method: 'POST',
-      namespace: WAGON_NAMESPACE,
-      pattern: 'app/push/register',
-      schema: {
-        body: {
-          type: 'object',
-          required: ['token', 'device_id', 'platform', 'app_id', 'project_id'],
-          properties: {
-            token: { type: 'string', minLength: 1, maxLength: 4096 },
-            device_id: { type: 'string', minLength: 1, maxLength: 200 },
-            platform: { type: 'string', enum: [...PLATFORMS] },
-            app_id: { type: 'string', const: PUSH_APP_ID },
-            project_id: { type: 'string', minLength: 1, maxLength: 200 },
-            app_version: { type: 'string', maxLength: 80 },
-          },
-        },
-      },
-      handler: (r) => register(ctx, r),
-    },
-    {
-      method: 'POST',
-      namespace: WAGON_NAMESPACE,
-      pattern: 'app/push/unregister',
-      schema: { body: deviceBody },
-      handler: (r) => unregister(ctx, r),
-    },
-    { method: 'POST', namespace: WAGON_NAMESPACE, pattern: 'app/push/test', schema: { body: deviceBody }, handler: (r) => test(ctx, r) },
-  ];
-}

@@ -13,12 +13,17 @@ import {
   type JsonObject,
   type Reply,
   type RequestContext,
-  type RouteDef,
 } from '../../http/core';
-import { bumpMemberDay, buildJourney, dayVersion, deliverySaveBody, isRepeatedDaySave, rememberDaySave } from '../journey/operations';
+import {
+  bumpMemberDay,
+  buildJourney,
+  dayVersion,
+  deliverySaveBody,
+  isRepeatedDaySave,
+  rememberDaySave,
+} from '../journey/operations';
 import { charge, checkCharge } from '../../processor/processor';
 import { requireRequestKey, withRequestKey } from '../../http/requestKeys';
-import { WAGON_NAMESPACE } from '../workplaces/operations';
 
 /** Most units of one extra a member can ask for on a day (more only where more was already requested). */
 export const MAX_EXTRA_QUANTITY = 10;
@@ -221,7 +226,7 @@ const invoiceReply = (ctx: SiteContext, invoice: InvoiceRow, message = ''): Repl
 
 // Saving a delivery
 
-function saveDelivery(ctx: SiteContext, req: RequestContext): Reply {
+export function saveDelivery(ctx: SiteContext, req: RequestContext): Reply {
   requireMember(ctx, req);
   const body = req.body;
   const itemKey = requireNonEmptyString(body, 'item_key', 200);
@@ -404,7 +409,7 @@ function extraTargets(
 
 // Credits
 
-function skipMeal(ctx: SiteContext, req: RequestContext): Reply {
+export function skipMeal(ctx: SiteContext, req: RequestContext): Reply {
   const user = requireMember(ctx, req);
   const key = requireRequestKey(req.body);
   return withRequestKey(
@@ -462,7 +467,7 @@ function refundPaidExtras(ctx: SiteContext, userId: number, dayId: number): numb
   return total;
 }
 
-function redeemMealCredit(ctx: SiteContext, req: RequestContext): Reply {
+export function redeemMealCredit(ctx: SiteContext, req: RequestContext): Reply {
   const user = requireMember(ctx, req);
   const requestKey = requireRequestKey(req.body);
   const extraKey = requireNonEmptyString(req.body, 'key', 200);
@@ -506,7 +511,7 @@ function redeemMealCredit(ctx: SiteContext, req: RequestContext): Reply {
 
 // Invoices
 
-function addPaidDay(ctx: SiteContext, req: RequestContext): Reply {
+export function addPaidDay(ctx: SiteContext, req: RequestContext): Reply {
   const user = requireMember(ctx, req);
   const requestKey = requireRequestKey(req.body);
   const itemKey = requireNonEmptyString(req.body, 'item_key', 200);
@@ -537,7 +542,7 @@ function addPaidDay(ctx: SiteContext, req: RequestContext): Reply {
   );
 }
 
-function basketInvoice(ctx: SiteContext, req: RequestContext): Reply {
+export function basketInvoice(ctx: SiteContext, req: RequestContext): Reply {
   const user = requireMember(ctx, req);
   const requestKey = requireRequestKey(req.body);
   const items = requireObject(req.body, 'items');
@@ -575,7 +580,7 @@ function basketInvoice(ctx: SiteContext, req: RequestContext): Reply {
   );
 }
 
-function prepareExtraInvoice(ctx: SiteContext, req: RequestContext): Reply {
+export function prepareExtraInvoice(ctx: SiteContext, req: RequestContext): Reply {
   return ctx.db.transaction((): Reply => {
     const { user, runId, day } = memberRun(ctx, req);
     if (!day.editable && !day.canAddPaidExtras) throw conflict('Extras cannot be paid on this delivery now.', 'extras_closed');
@@ -618,7 +623,7 @@ function requireOrderId(body: JsonObject): number {
   return requireId(body, 'order_id');
 }
 
-function payExtraInvoice(ctx: SiteContext, req: RequestContext): Reply {
+export function payExtraInvoice(ctx: SiteContext, req: RequestContext): Reply {
   requireMember(ctx, req);
   const orderId = requireOrderId(req.body);
   const cardId = requireId(req.body, 'token_id');
@@ -756,7 +761,7 @@ function settleReviewedInvoice(ctx: SiteContext, user: UserRow, runId: number, i
   return invoiceRow(ctx, userId, runId, invoice.id) as InvoiceRow;
 }
 
-function extraInvoiceStatus(ctx: SiteContext, req: RequestContext): Reply {
+export function extraInvoiceStatus(ctx: SiteContext, req: RequestContext): Reply {
   requireMember(ctx, req);
   const raw = req.query.get('order_id');
   if (raw === null || raw === '') throw badRequest('Missing parameter: order_id.');
@@ -777,7 +782,7 @@ function extraInvoiceStatus(ctx: SiteContext, req: RequestContext): Reply {
   })();
 }
 
-function cancelExtraInvoice(ctx: SiteContext, req: RequestContext): Reply {
+export function cancelExtraInvoice(ctx: SiteContext, req: RequestContext): Reply {
   requireMember(ctx, req);
   const orderId = requireOrderId(req.body);
   return ctx.db.transaction((): Reply => {
@@ -803,95 +808,9 @@ function cancelExtraInvoice(ctx: SiteContext, req: RequestContext): Reply {
 
 // Routes
 
-const requestKeySchema = { type: 'string', minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9_.:-]+$' };
-const idSchema = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }] };
-const quantityMap = {
+export const requestKeySchema = { type: 'string', minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9_.:-]+$' };
+export const idSchema = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }] };
+export const quantityMap = {
   type: 'object',
   additionalProperties: { type: 'integer', minimum: 0, maximum: 1000 },
 };
-
-export function runRoutes(ctx: SiteContext): RouteDef[] {
-  const post = (pattern: string, body: JsonObject, handler: (ctx: SiteContext, req: RequestContext) => Reply): RouteDef => ({
-    method: 'POST',
-    namespace: WAGON_NAMESPACE,
-    pattern,
-    schema: { body },
-    handler: (r) => handler(ctx, r),
-  });
-  return [
-    post(
-      'app/run/{runId}/delivery',
-      {
-        type: 'object',
-        required: ['item_key', 'version'],
-        properties: {
-          item_key: { type: 'string', minLength: 1, maxLength: 200 },
-          options: { type: 'object', additionalProperties: { type: 'string' } },
-          extras: quantityMap,
-          version: { anyOf: [{ type: 'string' }, { type: 'number' }] },
-        },
-      },
-      saveDelivery,
-    ),
-    post(
-      'app/run/{runId}/skip',
-      { type: 'object', required: ['request_key'], properties: { request_key: requestKeySchema } },
-      skipMeal,
-    ),
-    post(
-      'app/run/{runId}/credit-extra',
-      {
-        type: 'object',
-        required: ['key', 'quantity', 'request_key'],
-        properties: {
-          key: { type: 'string', minLength: 1, maxLength: 200 },
-          quantity: { type: 'integer', minimum: 1, maximum: MAX_EXTRA_QUANTITY },
-          request_key: requestKeySchema,
-        },
-      },
-      redeemMealCredit,
-    ),
-    post(
-      'app/run/{runId}/add-day',
-      {
-        type: 'object',
-        required: ['item_key', 'request_key'],
-        properties: { item_key: { type: 'string', minLength: 1, maxLength: 200 }, request_key: requestKeySchema },
-      },
-      addPaidDay,
-    ),
-    post(
-      'app/run/{runId}/extras/basket',
-      { type: 'object', required: ['items', 'request_key'], properties: { items: quantityMap, request_key: requestKeySchema } },
-      basketInvoice,
-    ),
-    post('app/run/{runId}/extras/prepare', { type: 'object' }, prepareExtraInvoice),
-    post(
-      'app/run/{runId}/extras/pay',
-      {
-        type: 'object',
-        required: ['order_id', 'token_id', 'expected_total'],
-        properties: {
-          order_id: idSchema,
-          token_id: idSchema,
-          expected_total: { anyOf: [{ type: 'number', minimum: 0 }, { type: 'string', pattern: '^[0-9]{1,9}(\\.[0-9]{1,2})?$' }] },
-        },
-      },
-      payExtraInvoice,
-    ),
-    {
-      method: 'GET',
-      namespace: WAGON_NAMESPACE,
-      pattern: 'app/run/{runId}/extras/status',
-      schema: {
-        querystring: { type: 'object', required: ['order_id'], properties: { order_id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } } },
-      },
-      handler: (r) => extraInvoiceStatus(ctx, r),
-    },
-    post(
-      'app/run/{runId}/extras/cancel',
-      { type: 'object', required: ['order_id'], properties: { order_id: idSchema } },
-      cancelExtraInvoice,
-    ),
-  ];
-}

@@ -1,9 +1,9 @@
 import { requireMember, type UserRow } from '../auth/operations';
 import type { SiteContext } from '../../store/context';
 import { addDays, dateKey, weekday, windowLabel } from '../../store/dates';
-import { HttpError, badRequest, notFound, ok, type JsonObject, type Reply, type RequestContext, type RouteDef } from '../../http/core';
+import { HttpError, badRequest, notFound, ok, type JsonObject, type Reply, type RequestContext } from '../../http/core';
 import { bumpMemberDay, cutoffOf, DAYS_AHEAD, FUNDED_STATUSES } from '../journey/operations';
-import { WAGON_NAMESPACE, deliveryWeekdays, findWorkplace, type WorkplaceRow } from '../workplaces/operations';
+import { deliveryWeekdays, findWorkplace, type WorkplaceRow } from '../workplaces/operations';
 import { workplaceZone } from '../../store/zones';
 
 export const WEEKDAY_KEYS = ['1', '2', '3', '4', '5', '6', '7'];
@@ -114,7 +114,7 @@ function scheduleReply(ctx: SiteContext, user: UserRow, workplace: WorkplaceRow,
   });
 }
 
-function show(ctx: SiteContext, req: RequestContext): Reply {
+export function show(ctx: SiteContext, req: RequestContext): Reply {
   const user = requireMember(ctx, req);
   return scheduleReply(ctx, user, memberWorkplace(ctx, user));
 }
@@ -197,7 +197,7 @@ function reserveDefaults(ctx: SiteContext, user: UserRow, workplace: WorkplaceRo
   return reserved;
 }
 
-function save(ctx: SiteContext, req: RequestContext): Reply {
+export function save(ctx: SiteContext, req: RequestContext): Reply {
   const user = requireMember(ctx, req);
   const workplace = memberWorkplace(ctx, user);
   const today = dateKey(ctx.now());
@@ -227,28 +227,4 @@ function save(ctx: SiteContext, req: RequestContext): Reply {
     return schedule.autoReserve ? reserveDefaults(ctx, user, workplace, schedule, today) : 0;
   })();
   return scheduleReply(ctx, user, workplace, { reservedNow: reserved });
-}
-
-export function scheduleRoutes(ctx: SiteContext): RouteDef[] {
-  return [
-    { method: 'GET', namespace: WAGON_NAMESPACE, pattern: 'app/schedule', handler: (r) => show(ctx, r) },
-    {
-      method: 'POST',
-      namespace: WAGON_NAMESPACE,
-      pattern: 'app/schedule/availability',
-      schema: {
-        body: {
-          type: 'object',
-          required: ['weekdays', 'autoReserve'],
-          properties: {
-            // Which weekdays and dates are allowed is the handler's to say, with its own message.
-            weekdays: { type: 'object' },
-            overrides: { type: 'object' },
-            autoReserve: { type: 'boolean' },
-          },
-        },
-      },
-      handler: (r) => save(ctx, r),
-    },
-  ];
 }

@@ -2,8 +2,7 @@ import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import type { SiteContext } from '../../store/context';
 import { getSetting, setSetting, type Db } from '../../store/db';
-import { badRequest, notFound, ok, type PageDef, type PageReply, type Reply, type RequestContext, type RouteDef } from '../../http/core';
-import { WAGON_NAMESPACE } from '../workplaces/operations';
+import { badRequest, ok, type Reply, type RequestContext } from '../../http/core';
 
 /** Where the example pictures live: one for each kitchen and dish of the published catalog. */
 export const EXAMPLE_IMAGE_PATH = '/wp-content/uploads/examples/';
@@ -99,9 +98,9 @@ interface ItemRow {
   image_name: string;
 }
 
-const AREA_PATTERN = /^[a-z0-9][a-z0-9-]{0,79}$/;
+export const AREA_PATTERN = /^[a-z0-9][a-z0-9-]{0,79}$/;
 
-function slides(ctx: SiteContext, req: RequestContext): Reply {
+export function slides(ctx: SiteContext, req: RequestContext): Reply {
   const area = req.query.get('area') ?? '';
   if (!AREA_PATTERN.test(area)) throw badRequest('area must be a service area slug.');
   const rawLimit = req.query.get('limit');
@@ -134,28 +133,6 @@ function slides(ctx: SiteContext, req: RequestContext): Reply {
       })),
     })),
   });
-}
-
-export function sliderRoutes(ctx: SiteContext): RouteDef[] {
-  return [
-    {
-      method: 'GET',
-      namespace: WAGON_NAMESPACE,
-      pattern: 'area-feature-slider',
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['area'],
-          properties: {
-            area: { type: 'string', pattern: AREA_PATTERN.source },
-            limit: { type: 'string', pattern: '^[0-9]{1,4}$' },
-            cb: { type: 'string' },
-          },
-        },
-      },
-      handler: (r) => slides(ctx, r),
-    },
-  ];
 }
 
 // ---------------------------------------------------------------------------
@@ -245,23 +222,4 @@ export function examplePicture(name: string, width = 480, height = 320): Buffer 
 /** The pictures the catalog names; no other name is ever drawn, so a stranger cannot make the site draw more. */
 export const EXAMPLE_PICTURES: ReadonlySet<string> = new Set(SLIDES.flatMap((s) => [s.restaurant, ...s.items.map((i) => i.title)]).map((text) => `${slug(text)}.png`));
 // Each published picture is drawn the first time it is asked for and kept.
-const pictures = new Map<string, Buffer>();
-
-export function sliderPages(_ctx: SiteContext): PageDef[] {
-  return [
-    {
-      method: 'GET',
-      path: EXAMPLE_IMAGE_PATH,
-      prefix: true,
-      handler: (req): PageReply => {
-        if (!EXAMPLE_PICTURES.has(req.rest)) throw notFound('This picture was not found.');
-        let body = pictures.get(req.rest);
-        if (!body) {
-          body = examplePicture(req.rest);
-          pictures.set(req.rest, body);
-        }
-        return { status: 200, contentType: 'image/png', body, headers: { 'Cache-Control': 'public, max-age=86400' } };
-      },
-    },
-  ];
-}
+export const pictures = new Map<string, Buffer>();

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { SiteContext } from '../../store/context';
 import type { Db } from '../../store/db';
-import { badRequest, notFound, ok, type PageDef, type PageReply, type Reply, type RequestContext, type RouteDef } from '../../http/core';
+import { badRequest, ok, type Reply, type RequestContext } from '../../http/core';
 
 export const UPDATES_NAMESPACE = 'vo-deployments/v1';
 /** Published APK files are served from here. */
@@ -13,9 +13,9 @@ export const CHANNELS = ['stable', 'beta', 'development'] as const;
 export type Channel = (typeof CHANNELS)[number];
 const RANK: Record<Channel, number> = { stable: 0, beta: 1, development: 2 };
 
-const PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)+$/;
-const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}\.apk$/;
-const WHOLE = /^(0|[1-9][0-9]{0,9})$/;
+export const PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)+$/;
+export const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}\.apk$/;
+export const WHOLE = /^(0|[1-9][0-9]{0,9})$/;
 export const MAX_VERSION_CODE = 2_100_000_000;
 export const MIN_APK_BYTES = 1024;
 export const MAX_APK_BYTES = 209_715_200;
@@ -115,7 +115,7 @@ function wholeQuery(query: URLSearchParams, name: string, max: number): number {
   return Number(raw);
 }
 
-function check(ctx: SiteContext, req: RequestContext): Reply {
+export function check(ctx: SiteContext, req: RequestContext): Reply {
   const packageName = req.query.get('package') ?? '';
   if (packageName === '') throw badRequest('Missing parameter: package.');
   if (packageName.length > 200 || !PACKAGE.test(packageName)) throw badRequest('package must be an application id.');
@@ -147,50 +147,4 @@ function check(ctx: SiteContext, req: RequestContext): Reply {
     sha256: fits.sha256,
     apkUrl: `${ctx.publicUrl()}${RELEASE_PATH}${encodeURIComponent(fits.file_name)}`,
   });
-}
-
-export function updateRoutes(ctx: SiteContext): RouteDef[] {
-  return [
-    {
-      method: 'GET',
-      namespace: UPDATES_NAMESPACE,
-      pattern: 'check',
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['package', 'version_code', 'channel', 'android_api'],
-          properties: {
-            package: { type: 'string', maxLength: 200, pattern: PACKAGE.source },
-            version_code: { type: 'string', pattern: WHOLE.source },
-            channel: { type: 'string', enum: [...CHANNELS] },
-            android_api: { type: 'string', pattern: WHOLE.source },
-          },
-        },
-      },
-      handler: (r) => check(ctx, r),
-    },
-  ];
-}
-
-export function updatePages(ctx: SiteContext): PageDef[] {
-  return [
-    {
-      method: 'GET',
-      path: RELEASE_PATH,
-      prefix: true,
-      handler: (req): PageReply => {
-        if (!FILE_NAME.test(req.rest)) throw notFound('This file was not found.');
-        const row = ctx.db.prepare('SELECT apk FROM app_releases WHERE file_name = ? ORDER BY id DESC LIMIT 1').get(req.rest) as
-          | { apk: Buffer }
-          | undefined;
-        if (!row) throw notFound('This file was not found.');
-        return {
-          status: 200,
-          contentType: 'application/vnd.android.package-archive',
-          body: row.apk,
-          headers: { 'Content-Disposition': `attachment; filename="${req.rest}"` },
-        };
-      },
-    },
-  ];
 }

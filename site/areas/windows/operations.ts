@@ -2,10 +2,10 @@ import { requireMember, type UserRow } from '../auth/operations';
 import type { SiteContext } from '../../store/context';
 import type { Db } from '../../store/db';
 import { addDays, clockLabel, dateKey, shortDateLabel, windowLabel } from '../../store/dates';
-import { HttpError, badRequest, notFound, ok, parseId, type Reply, type RequestContext, type RouteDef } from '../../http/core';
+import { HttpError, badRequest, notFound, ok, parseId, type Reply, type RequestContext } from '../../http/core';
 import { cutoffOf, DAYS_AHEAD } from '../journey/operations';
 import { requireRequestKey, withRequestKey } from '../../http/requestKeys';
-import { WAGON_NAMESPACE, findWorkplace, type WorkplaceRow } from '../workplaces/operations';
+import { findWorkplace, type WorkplaceRow } from '../workplaces/operations';
 import { workplaceZone } from '../../store/zones';
 
 /** Half-hour delivery blocks the service offers, 10 a.m. to 2 p.m. */
@@ -13,8 +13,8 @@ export const DELIVERY_SLOTS = ['10:00', '10:30', '11:00', '11:30', '12:00', '12:
 /** A run's shift opens its windows once this many paid subscribers are on it. */
 export const MINIMUM_SUBSCRIBERS = 5;
 
-const PROPOSE_OPERATION = 'app/delivery-windows/{dayId}/proposals';
-const VOTE_OPERATION = 'app/delivery-windows/{dayId}/proposals/{proposalId}/vote';
+export const PROPOSE_OPERATION = 'app/delivery-windows/{dayId}/proposals';
+export const VOTE_OPERATION = 'app/delivery-windows/{dayId}/proposals/{proposalId}/vote';
 
 interface DayRow {
   id: number;
@@ -163,7 +163,7 @@ export function buildWindow(ctx: SiteContext, user: UserRow, day: DayRow, workpl
   };
 }
 
-function show(ctx: SiteContext, req: RequestContext): Reply {
+export function show(ctx: SiteContext, req: RequestContext): Reply {
   const user = requireMember(ctx, req);
   const { day, workplace } = memberDay(ctx, user, req.params.dayId);
   return ok({ ok: true, window: buildWindow(ctx, user, day, workplace) });
@@ -204,7 +204,7 @@ function checkVersion(db: Db, dayId: number, version: string): void {
   if (String(revisionOf(db, dayId).revision) !== version) throw new HttpError(409, 'This delivery time changed.');
 }
 
-function propose(ctx: SiteContext, req: RequestContext): Reply {
+export function propose(ctx: SiteContext, req: RequestContext): Reply {
   const user = requireMember(ctx, req);
   const { day, workplace } = memberDay(ctx, user, req.params.dayId);
   const body = req.body;
@@ -251,7 +251,7 @@ function propose(ctx: SiteContext, req: RequestContext): Reply {
   );
 }
 
-function vote(ctx: SiteContext, req: RequestContext): Reply {
+export function vote(ctx: SiteContext, req: RequestContext): Reply {
   const user = requireMember(ctx, req);
   const { day, workplace } = memberDay(ctx, user, req.params.dayId);
   const proposalId = parseId(req.params.proposalId);
@@ -337,44 +337,4 @@ export function seedWindows(db: Db, now: number): void {
       castVote.run(proposal, onRun[2].id, -1, now);
     }
   }
-}
-
-export function windowRoutes(ctx: SiteContext): RouteDef[] {
-  const keyProp = { type: 'string', minLength: 1, maxLength: 100 };
-  const versionProp = { anyOf: [{ type: 'string' }, { type: 'number' }] };
-  return [
-    {
-      method: 'GET',
-      namespace: WAGON_NAMESPACE,
-      pattern: 'app/delivery-windows/{dayId}',
-      handler: (r) => show(ctx, r),
-    },
-    {
-      method: 'POST',
-      namespace: WAGON_NAMESPACE,
-      pattern: PROPOSE_OPERATION,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['slot', 'version', 'requestKey'],
-          // Which blocks and votes are allowed is the handler's to say, with its own message.
-          properties: { slot: {}, version: versionProp, requestKey: keyProp },
-        },
-      },
-      handler: (r) => propose(ctx, r),
-    },
-    {
-      method: 'POST',
-      namespace: WAGON_NAMESPACE,
-      pattern: VOTE_OPERATION,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['vote', 'version', 'requestKey'],
-          properties: { vote: { type: 'integer' }, version: versionProp, requestKey: keyProp },
-        },
-      },
-      handler: (r) => vote(ctx, r),
-    },
-  ];
 }

@@ -2,7 +2,7 @@ import { requireMember } from '../auth/operations';
 import type { SiteContext } from '../../store/context';
 import { weekdaysLabel } from '../../store/dates';
 import { cachedStatement } from '../../store/db';
-import { badRequest, notFound, ok, requireId, type Reply, type RequestContext, type RouteDef } from '../../http/core';
+import { badRequest, notFound, ok, requireId, type Reply, type RequestContext } from '../../http/core';
 
 export const WAGON_NAMESPACE = 'kiv-wagon/v1';
 
@@ -82,7 +82,7 @@ export function stateLabel(ctx: SiteContext, workplace: WorkplaceRow): string {
   return `${people} · delivering ${weekdaysLabel(days)}`;
 }
 
-function serviceAreas(ctx: SiteContext): Reply {
+export function serviceAreas(ctx: SiteContext): Reply {
   const rows = cachedStatement(ctx.db, 'SELECT * FROM service_areas ORDER BY sort_order, name').all() as AreaRow[];
   const fallback = rows.find((r) => r.is_default === 1) ?? rows[0];
   return ok({ areas: rows.map((r) => ({ slug: r.slug, name: r.name })), default_area: fallback?.slug ?? '' });
@@ -98,7 +98,7 @@ export function directoryLimit(raw: string | null): number {
   return Math.min(MAX_DIRECTORY_LIMIT, Math.max(1, n));
 }
 
-function directory(ctx: SiteContext, req: RequestContext): Reply {
+export function directory(ctx: SiteContext, req: RequestContext): Reply {
   const q = (req.query.get('q') ?? '').trim().slice(0, 200);
   const limit = directoryLimit(req.query.get('limit'));
   const areaSlug = (req.query.get('area') ?? '').trim();
@@ -132,7 +132,7 @@ function directory(ctx: SiteContext, req: RequestContext): Reply {
   });
 }
 
-function join(ctx: SiteContext, req: RequestContext): Reply {
+export function join(ctx: SiteContext, req: RequestContext): Reply {
   const user = requireMember(ctx, req);
   const id = requireId(req.body, 'facility_id');
   const workplace = findWorkplace(ctx, id);
@@ -142,12 +142,4 @@ function join(ctx: SiteContext, req: RequestContext): Reply {
   }
   cachedStatement(ctx.db, 'UPDATE users SET workplace_id = ? WHERE id = ?').run(workplace.id, user.id);
   return ok({ ok: true, workplace: { id: workplace.id, name: workplace.name } });
-}
-
-export function workplaceRoutes(ctx: SiteContext): RouteDef[] {
-  return [
-    { method: 'GET', namespace: WAGON_NAMESPACE, pattern: 'service-areas', handler: () => serviceAreas(ctx) },
-    { method: 'GET', namespace: WAGON_NAMESPACE, pattern: 'workplaces', handler: (r) => directory(ctx, r) },
-    { method: 'POST', namespace: WAGON_NAMESPACE, pattern: 'workplace-interest', handler: (r) => join(ctx, r) },
-  ];
 }

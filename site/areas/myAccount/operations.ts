@@ -1,7 +1,7 @@
 import { checkPassword, findUser, hashPassword, newToken, tokenHash, type UserRow } from '../auth/operations';
 import type { SiteContext } from '../../store/context';
 import { cachedStatement } from '../../store/db';
-import type { PageDef, PageReply, PageRequest } from '../../http/core';
+import type { PageReply, PageRequest } from '../../http/core';
 import { findWorkplace, stateLabel, type WorkplaceRow } from '../workplaces/operations';
 
 // The site's own account pages: the app opens them in the browser to create an account, and
@@ -53,7 +53,7 @@ function page(status: number, title: string, body: string, headers: Record<strin
   };
 }
 
-const redirect = (location: string, headers: Record<string, string> = {}): PageReply => ({
+export const redirect = (location: string, headers: Record<string, string> = {}): PageReply => ({
   status: 303,
   contentType: 'text/plain; charset=utf-8',
   body: '',
@@ -147,7 +147,7 @@ function signOutForm(): string {
   return `<form method="post" action="/my-account/"><input type="hidden" name="action" value="signout"><button type="submit">Sign out of the site</button></form>`;
 }
 
-function accountPage(ctx: SiteContext, req: PageRequest, forms: AccountForms = {}, status = 200, headers = {}): PageReply {
+export function accountPage(ctx: SiteContext, req: PageRequest, forms: AccountForms = {}, status = 200, headers = {}): PageReply {
   const user = forms.error ? undefined : siteUser(ctx, req);
   if (user) {
     return page(
@@ -233,7 +233,7 @@ async function accountPost(
   return page(400, 'Unknown request', '<h1>This request is not known.</h1><p><a href="/my-account/">Back to my account</a></p>');
 }
 
-async function accountPagePost(ctx: SiteContext, req: PageRequest): Promise<PageReply> {
+export async function accountPagePost(ctx: SiteContext, req: PageRequest): Promise<PageReply> {
   if (!sameOrigin(req)) return REFUSED();
   if (req.form.get('action') === 'signout') {
     const token = cookieOf(req, SITE_COOKIE);
@@ -251,7 +251,7 @@ async function accountPagePost(ctx: SiteContext, req: PageRequest): Promise<Page
   );
 }
 
-function invitedWorkplace(ctx: SiteContext, code: string | null): WorkplaceRow | undefined {
+export function invitedWorkplace(ctx: SiteContext, code: string | null): WorkplaceRow | undefined {
   if (!code || !INVITE.test(code)) return undefined;
   const row = cachedStatement(ctx.db, 'SELECT workplace_id FROM registered_places WHERE invite_code = ?').get(code) as
     | { workplace_id: number }
@@ -259,7 +259,7 @@ function invitedWorkplace(ctx: SiteContext, code: string | null): WorkplaceRow |
   return row ? findWorkplace(ctx, row.workplace_id) : undefined;
 }
 
-const UNKNOWN_INVITATION = () =>
+export const UNKNOWN_INVITATION = () =>
   page(
     404,
     'Invitation not found',
@@ -267,7 +267,7 @@ const UNKNOWN_INVITATION = () =>
 <a class="button" href="${APP_HOME}">Open PlateWagon</a>`,
   );
 
-function invitationPage(
+export function invitationPage(
   ctx: SiteContext,
   req: PageRequest,
   workplace: WorkplaceRow,
@@ -302,7 +302,7 @@ function invitationPage(
   );
 }
 
-async function invitationPost(ctx: SiteContext, req: PageRequest): Promise<PageReply> {
+export async function invitationPost(ctx: SiteContext, req: PageRequest): Promise<PageReply> {
   const code = req.query.get('invite');
   const workplace = invitedWorkplace(ctx, code);
   if (!workplace || !code) return UNKNOWN_INVITATION();
@@ -322,21 +322,4 @@ async function invitationPost(ctx: SiteContext, req: PageRequest): Promise<PageR
     (cookie) => redirect(back, { 'Set-Cookie': cookie }),
     (forms, status) => invitationPage(ctx, req, workplace, code, forms, status),
   );
-}
-
-export function accountPages(ctx: SiteContext): PageDef[] {
-  const invitation = (req: PageRequest) => {
-    const code = req.query.get('invite');
-    const workplace = invitedWorkplace(ctx, code);
-    return workplace && code ? invitationPage(ctx, req, workplace, code) : UNKNOWN_INVITATION();
-  };
-  return [
-    { method: 'GET', path: '/my-account/', handler: (req) => accountPage(ctx, req) },
-    { method: 'GET', path: '/my-account', handler: () => redirect('/my-account/') },
-    { method: 'POST', path: '/my-account/', handler: (req) => accountPagePost(ctx, req) },
-    { method: 'GET', path: '/my-account/workplaces', handler: invitation },
-    { method: 'GET', path: '/my-account/workplaces/', handler: invitation },
-    { method: 'POST', path: '/my-account/workplaces', handler: (req) => invitationPost(ctx, req) },
-    { method: 'POST', path: '/my-account/workplaces/', handler: (req) => invitationPost(ctx, req) },
-  ];
 }

@@ -22,7 +22,8 @@ import {
 } from '../http/core';
 import { registerLoadShedding } from './loadShedding';
 import { registerOpenApi } from './swagger';
-import { forgetProcessor, startProcessor } from '../processor/processor';
+import { forgetProcessor } from '../processor/client';
+import { startProcessor } from '../processor/server';
 import { sitePages, siteRoutes } from '../areas';
 import { CHECKED_BY_HANDLER, schemasOf } from '../areas/schemas';
 import { DEFAULT_DEMO_PASSWORD, seed } from '../demo/seed';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
 import { openDatabase, type Db } from '../store/db';
-import { startProcessor, type RunningProcessor } from '../processor/processor';
+import { startProcessor, type RunningProcessor } from '../processor/server';
 import { DEFAULT_LIMITS } from '../server/app';
 import { localCertificate } from '../store/tls';
 

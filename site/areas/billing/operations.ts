@@ -2,7 +2,7 @@ import type { SiteContext } from '../../store/context';
 import { dateKey, dollars } from '../../store/dates';
 import { HttpError, badRequest } from '../../http/core';
 import { refundSettleMs } from '../../time/refunds';
-import { PROCESSOR_NAME, refundCharge } from '../../processor/processor';
+import { PROCESSOR_NAME, refundCharge } from '../../processor/client';
 
 export const BILLING_PAGE_SIZE = 5;
 const PLAN_ORDER_KINDS = ['plan-purchase', 'plan-renewal'];

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { SiteContext } from '../../store/context';
 import { HttpError, type PageReply } from '../../http/core';
-import { createSetup, processorOrigin, PROCESSOR_NAME, setupMethod } from '../../processor/processor';
+import { createSetup, processorOrigin, PROCESSOR_NAME, setupMethod } from '../../processor/client';
 
 /** A card-entry session lives 15 minutes (the app accepts at most 20). */
 export const CARD_ENTRY_TTL_SECONDS = 15 * 60;

@@ -4,7 +4,7 @@ import type { SiteContext } from '../../store/context';
 import { addDays, dateKey } from '../../store/dates';
 import { HttpError, badRequest, ok, parseId, requireId, requireString, type JsonObject, type Reply } from '../../http/core';
 import { buildJourney, FUNDED_STATUSES } from '../journey/operations';
-import { charge, checkCharge } from '../../processor/processor';
+import { charge, checkCharge } from '../../processor/client';
 import { withRequestKey } from '../../http/requestKeys';
 import { findWorkplace } from '../workplaces/operations';
 

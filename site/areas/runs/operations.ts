@@ -22,7 +22,7 @@ import {
   isRepeatedDaySave,
   rememberDaySave,
 } from '../journey/operations';
-import { charge, checkCharge } from '../../processor/processor';
+import { charge, checkCharge } from '../../processor/client';
 import { requireRequestKey, withRequestKey } from '../../http/requestKeys';
 
 /** Most units of one extra a member can ask for on a day (more only where more was already requested). */

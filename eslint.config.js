@@ -19,6 +19,10 @@ module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'dist-android/*', '.expo/*', '.site-data/*', 'node_modules/*', 'tmp/*'] },
   {
+    // A circle of imports hides which module stands on which; every layer imports only those below it.
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
     // Device facilities are reached only through src/platform.
     files: ['app/**', 'src/**'],
     ignores: ['src/platform/**'],

@@ -128,7 +128,7 @@ async function main() {
   if (!process.argv.includes('--reuse-dist')) exportWeb('dist', { EXPO_PUBLIC_SITE_URL: '' });
   // The site is TypeScript; tsx loads it when this file runs under plain node.
   const { tsImport } = await import('tsx/esm/api');
-  const { startSite } = await tsImport(pathToFileURL(path.join(root, 'site/server.ts')).href, import.meta.url);
+  const { startSite } = await tsImport(pathToFileURL(path.join(root, 'site/server/app.ts')).href, import.meta.url);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'platewagon-bench-meals-'));
   const site = await startSite({ port: 0, dataDir, distDir: path.join(root, 'dist'), faultControl: true, quiet: true });
   const { chromium } = await import('playwright-core');

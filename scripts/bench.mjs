@@ -123,7 +123,7 @@ async function coldStarts(appDist, baselineDist) {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
   const { chromium } = await import('playwright-core');
-  const { startSite } = await import(path.join(root, 'site/server.ts'));
+  const { startSite } = await import(path.join(root, 'site/server/app.ts'));
   const site = (distDir, faultControl) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'platewagon-bench-'));
     return startSite({ port: 0, dataDir, distDir, quiet: true, faultControl });

@@ -1,4 +1,4 @@
-import { startSite, type SiteOptions } from './server';
+import { startSite, type SiteOptions } from './server/app';
 
 function numberSetting(name: string, raw: string | undefined): number | undefined {
   if (raw === undefined || raw.trim() === '') return undefined;

@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startSite, type RunningSite } from '../../site/server';
+import { startSite, type RunningSite } from '../../site/server/app';
 
 declare global {
   var __PLATEWAGON_SITE__: RunningSite | undefined;

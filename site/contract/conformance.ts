@@ -12,7 +12,7 @@ import { validWindowReply } from '@/rules/windows';
 import { readBillingPage, readReceipt } from '@/screens/billing/billingRecords';
 import { sessionFromSignIn } from '@/screens/sign-in/session';
 import { userFromApi } from '@/state/account/records';
-import { operationSchemas } from '../schemas';
+import { operationSchemas } from '../areas/schemas';
 import { nodeHttp } from './nodeHttp';
 
 export type Outcome = 'pass' | 'fail' | 'skipped';

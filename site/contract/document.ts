@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { OPENAPI_PATH } from '../swagger';
-import { startSite } from '../server';
+import { OPENAPI_PATH } from '../server/swagger';
+import { startSite } from '../server/app';
 
 /** The kept copy of the site's OpenAPI document. */
 export const OPENAPI_FILE = path.resolve(__dirname, '..', 'openapi.json');

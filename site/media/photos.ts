@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { SiteContext } from '../context';
-import type { Db } from '../db';
-import type { PageDef, PageReply } from '../http';
+import type { SiteContext } from '../store/context';
+import type { Db } from '../store/db';
+import type { PageDef, PageReply } from '../http/core';
 
 /** Where the site serves its meal, restaurant and driver pictures. */
 export const MEDIA_PATH = '/wp-content/uploads/meals/';

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { DEMO_MEMBERS } from '../seed';
+import { DEMO_MEMBERS } from '../demo/members';
 import { call, signIn, startTestSite, wagon, type TestSite } from './helpers';
 
 let site: TestSite;

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { passwordProblem } from '../accountPages';
+import { passwordProblem } from '../areas/myAccount/operations';
 import { auth, call, freshMember, startTestSite, wagon, type CallResult, type TestSite } from './helpers';
 
 let site: TestSite;

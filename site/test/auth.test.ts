@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { SOCIAL_STATES_PER_CLIENT, SOCIAL_STATES_TOTAL, tokenHash } from '../auth';
-import { DEMO_MEMBERS } from '../seed';
+import { SOCIAL_STATES_PER_CLIENT, SOCIAL_STATES_TOTAL, tokenHash } from '../areas/auth/operations';
+import { DEMO_MEMBERS } from '../demo/members';
 import { auth, call, inject, wagon, signIn, startTestSite, type TestSite } from './helpers';
 
 describe('sign-in and sessions', () => {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { BILLING_PAGE_SIZE } from '../billing';
+import { BILLING_PAGE_SIZE } from '../areas/billing/operations';
 import { call, startTestSite, wagon, type TestSite } from './helpers';
 import { addCard, member } from './paymentHelpers';
 

@@ -1,4 +1,4 @@
-import { canonical } from '../requestKeys';
+import { canonical } from '../http/requestKeys';
 import { auth, call, freshMember, startTestSite, wagon, type FreshMember, type TestSite } from './helpers';
 
 let site: TestSite;

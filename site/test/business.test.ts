@@ -1,5 +1,5 @@
 import { request } from 'node:https';
-import { DEMO_MEMBERS } from '../seed';
+import { DEMO_MEMBERS } from '../demo/members';
 import { call, signIn, startTestSite, wagon, type TestSite } from './helpers';
 
 let site: TestSite;

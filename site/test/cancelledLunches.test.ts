@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { addDays, localTime } from '../dates';
+import { addDays, localTime } from '../store/dates';
 import { call, freshMember, startTestSite, wagon, type TestSite } from './helpers';
 
 // A Wednesday afternoon: Friday is open and inside the paid week. Each test gets its own site, since a

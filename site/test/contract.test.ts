@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { validate } from '@readme/openapi-parser';
 import { generateOpenApi, OPENAPI_FILE } from '../contract/document';
-import { siteRoutes } from '../routes';
-import { operationKey, schemasOf } from '../schemas';
-import type { SiteContext } from '../context';
+import { siteRoutes } from '../areas';
+import { operationKey, schemasOf } from '../areas/schemas';
+import type { SiteContext } from '../store/context';
 import { inject, signIn, startTestSite, wagon, type TestSite } from './helpers';
 
 type Operation = { parameters?: unknown[]; requestBody?: unknown; responses?: Record<string, { content?: Record<string, { schema?: any }> }> };

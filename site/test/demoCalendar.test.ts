@@ -1,5 +1,5 @@
-import { dateKey } from '../dates';
-import { DEMO_MEMBERS } from '../seed';
+import { dateKey } from '../store/dates';
+import { DEMO_MEMBERS } from '../demo/members';
 import { call, signIn, startTestSite, wagon, type TestSite } from './helpers';
 
 // The demo is built around the site's clock; its flags must agree with each other and with the dates

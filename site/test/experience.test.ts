@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { dateKey, localTime } from '../dates';
-import { ARRIVE_AFTER_MS, DELIVER_AFTER_MS } from '../experience';
+import { dateKey, localTime } from '../store/dates';
+import { ARRIVE_AFTER_MS, DELIVER_AFTER_MS } from '../time/runClock';
 import { call, freshMember, startTestSite, wagon, type TestSite } from './helpers';
 
 const experience = (runId: number | string, op = '') => wagon(`app/run/${runId}/experience${op}`);

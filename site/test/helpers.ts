@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { CONTROL_HEADER, startSite, type RunningSite, type SiteOptions } from '../server';
+import { CONTROL_HEADER, startSite, type RunningSite, type SiteOptions } from '../server/app';
 
 export interface TestSite extends RunningSite {
   dataDir: string;

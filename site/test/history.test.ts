@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { addDays, dateKey, localTime } from '../dates';
-import { HISTORY_PAGE_SIZE } from '../history';
+import { addDays, dateKey, localTime } from '../store/dates';
+import { HISTORY_PAGE_SIZE } from '../areas/history/operations';
 import { call, freshMember, startTestSite, wagon, type TestSite } from './helpers';
 
 let site: TestSite;

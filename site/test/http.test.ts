@@ -3,12 +3,12 @@ import { connect, type TLSSocket } from 'node:tls';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { requireMember } from '../auth';
-import { ok, type PageDef, type RouteDef } from '../http';
-import { requireRequestKey, withRequestKey, withRequestKeyAsync } from '../requestKeys';
-import { DEMO_MEMBERS } from '../seed';
-import type { SiteContext } from '../context';
-import { startSite } from '../server';
+import { requireMember } from '../areas/auth/operations';
+import { ok, type PageDef, type RouteDef } from '../http/core';
+import { requireRequestKey, withRequestKey, withRequestKeyAsync } from '../http/requestKeys';
+import { DEMO_MEMBERS } from '../demo/members';
+import type { SiteContext } from '../store/context';
+import { startSite } from '../server/app';
 import { auth, call, inject, signIn, startTestSite, wagon, type TestSite } from './helpers';
 
 // A test operation that counts how often its work really ran.

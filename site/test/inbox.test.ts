@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { INBOX_PAGE_SIZE } from '../inbox';
-import { DEMO_MEMBERS } from '../seed';
+import { INBOX_PAGE_SIZE } from '../areas/inbox/operations';
+import { DEMO_MEMBERS } from '../demo/members';
 import { call, signIn, startTestSite, wagon, type TestSite } from './helpers';
 
 let site: TestSite;

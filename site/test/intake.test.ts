@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { VERIFICATION_TTL_MS } from '../intake';
-import { startSite } from '../server';
+import { VERIFICATION_TTL_MS } from '../areas/intake/operations';
+import { startSite } from '../server/app';
 import { call, freshMember, startTestSite, wagon, type TestSite } from './helpers';
 
 let site: TestSite;

@@ -2,9 +2,9 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { dateKey } from '../dates';
-import { startSite } from '../server';
-import { DEMO_MEMBERS, DEMO_WORKPLACE, LAUNCH_WORKPLACE } from '../seed';
+import { dateKey } from '../store/dates';
+import { startSite } from '../server/app';
+import { DEMO_MEMBERS, DEMO_WORKPLACE, LAUNCH_WORKPLACE } from '../demo/members';
 import { call, signIn, startTestSite, wagon, type TestSite } from './helpers';
 
 let site: TestSite;

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { memoReader, openDatabase, type Db } from '../db';
+import { memoReader, openDatabase, type Db } from '../store/db';
 
 const NAMES = 'SELECT name FROM service_areas ORDER BY id';
 

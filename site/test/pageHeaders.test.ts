@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { request as httpsRequest } from 'node:https';
-import type { RouteDef } from '../http';
+import type { RouteDef } from '../http/core';
 import { call, freshMember, startTestSite, wagon, type TestSite } from './helpers';
 
 /** A page request to any origin (the processor's too); form fields urlencoded. */

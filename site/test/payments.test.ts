@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startSite } from '../server';
+import { startSite } from '../server/app';
 import { call, startTestSite, wagon, type TestSite } from './helpers';
 import { addCard, enterCard, fetchPage, member } from './paymentHelpers';
 

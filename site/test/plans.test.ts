@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { addDays, dateKey } from '../dates';
+import { addDays, dateKey } from '../store/dates';
 import { call, startTestSite, wagon, type TestSite } from './helpers';
 import { addCard, member } from './paymentHelpers';
 

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
-import { openDatabase, type Db } from '../db';
-import { startProcessor, type RunningProcessor } from '../processor';
-import { DEFAULT_LIMITS } from '../server';
-import { localCertificate } from '../tls';
+import { openDatabase, type Db } from '../store/db';
+import { startProcessor, type RunningProcessor } from '../processor/server';
+import { DEFAULT_LIMITS } from '../server/app';
+import { localCertificate } from '../store/tls';
 
 /** A raw TLS connection, resolving `closed` with the time it stayed open. */
 function rawConnection(port: number) {

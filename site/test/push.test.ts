@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { sentPushes } from '../push';
-import { DEMO_MEMBERS } from '../seed';
+import { sentPushes } from '../areas/push/operations';
+import { DEMO_MEMBERS } from '../demo/members';
 import { auth, call, freshMember, signIn, startTestSite, wagon, type FreshMember, type TestSite } from './helpers';
 
 let site: TestSite;

@@ -2,10 +2,10 @@ import AjvCompiler from '@fastify/ajv-compiler';
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { businessRoutes } from '../business';
-import { addDays, localTime } from '../dates';
-import { experienceRoutes } from '../experience';
-import { runRoutes } from '../runs';
+import { businessRoutes } from '../areas/business/routes';
+import { addDays, localTime } from '../store/dates';
+import { experienceRoutes } from '../areas/experience/routes';
+import { runRoutes } from '../areas/runs/routes';
 import { call, freshMember as freshSignedIn, startTestSite, wagon, type TestSite } from './helpers';
 
 // A Wednesday afternoon: the current paid week began on Monday, Thursday's menu closed this morning

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { addDays, dateKey } from '../dates';
-import { DAYS_AHEAD } from '../journey';
+import { addDays, dateKey } from '../store/dates';
+import { DAYS_AHEAD } from '../areas/journey/operations';
 import { call, freshMember, startTestSite, wagon, type TestSite } from './helpers';
 
 let site: TestSite;

@@ -1,4 +1,4 @@
-import { EXAMPLE_PICTURES, EXAMPLE_IMAGE_PATH, SLIDER_AREA } from '../slider';
+import { EXAMPLE_PICTURES, EXAMPLE_IMAGE_PATH, SLIDER_AREA } from '../areas/slider/operations';
 import { call, startTestSite, wagon, type TestSite } from './helpers';
 
 let site: TestSite;

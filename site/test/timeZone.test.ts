@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { addDays, dateKey, isoWithOffset, localTime, relativeDayLabel, shortDateLabel, siteTimeZone, weekday } from '../dates';
-import { DEMO_MEMBERS } from '../seed';
+import { addDays, dateKey, isoWithOffset, localTime, relativeDayLabel, shortDateLabel, siteTimeZone, weekday } from '../store/dates';
+import { DEMO_MEMBERS } from '../demo/members';
 import { call, signIn, startTestSite, wagon } from './helpers';
 
 const PROCESS_ZONES = ['America/New_York', 'Asia/Tokyo', 'UTC'];

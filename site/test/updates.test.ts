@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { publishRelease, seedReleases, type ReleaseInput } from '../updates';
+import { publishRelease, seedReleases, type ReleaseInput } from '../areas/updates/operations';
 import { call, startTestSite, type TestSite } from './helpers';
 
 const PACKAGE = 'com.kivorian.platewagon';

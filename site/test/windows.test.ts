@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { addDays, dateKey } from '../dates';
-import { cutoffOf } from '../journey';
-import { electorate } from '../windows';
+import { addDays, dateKey } from '../store/dates';
+import { cutoffOf } from '../areas/journey/operations';
+import { electorate } from '../areas/windows/operations';
 import { call, freshMember, startTestSite, wagon, type TestSite } from './helpers';
 
 let site: TestSite;

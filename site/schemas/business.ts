@@ -1,8 +1,0 @@
-import { failures, object, okTrue, pathIds, success, text, type OperationSchemas } from './common';
-
-export const businessSchemas: Record<string, OperationSchemas> = {
-  'GET kiv-wagon/v1/app/business-profile/{id}': {
-    params: pathIds('id'),
-    response: { ...success(object({ ok: okTrue, profile: object({ name: text }) }), 'The restaurant’s public profile.'), ...failures(400) },
-  },
-};

@@ -1,9 +1,0 @@
-import { journey, memberFailures, success, type OperationSchemas } from './common';
-
-const reply = { ...success(journey, 'The member’s whole journey after the change.'), ...memberFailures(402, 409) };
-
-export const planSchemas: Record<string, OperationSchemas> = {
-  'POST kiv-wagon/v1/app/plan': { response: reply },
-  'POST kiv-wagon/v1/app/plan/reconcile': { response: reply },
-  'POST kiv-wagon/v1/app/plan/manage': { response: reply },
-};

@@ -34,8 +34,22 @@ function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** One JSON call to a stand-in site on a loopback address (its own self-signed certificate). */
-function call(siteUrl, method, route, { body, token, control = false } = {}) {
+/**
+ * One JSON call to a stand-in site on a loopback address (its own self-signed certificate). A busy site
+ * (503, its load shedding on a loaded machine) is asked again a few times.
+ */
+async function call(siteUrl, method, route, options = {}) {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await callOnce(siteUrl, method, route, options);
+    } catch (error) {
+      if (error.status !== 503 || attempt >= 5) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 500 * attempt));
+    }
+  }
+}
+
+function callOnce(siteUrl, method, route, { body, token, control = false } = {}) {
   const url = new URL(route, siteUrl);
   const payload = body === undefined ? undefined : JSON.stringify(body);
   const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
@@ -49,7 +63,9 @@ function call(siteUrl, method, route, { body, token, control = false } = {}) {
       res.setEncoding('utf8');
       res.on('data', (chunk) => (text += chunk));
       res.on('end', () => {
-        if ((res.statusCode ?? 0) >= 300) reject(new Error(`${method} ${route} answered ${res.statusCode}: ${text.slice(0, 200)}`));
+        if ((res.statusCode ?? 0) >= 300) {
+          reject(Object.assign(new Error(`${method} ${route} answered ${res.statusCode}: ${text.slice(0, 200)}`), { status: res.statusCode }));
+        }
         else resolve(text ? JSON.parse(text) : {});
       });
     });

@@ -123,6 +123,23 @@ const androidSize = (dist) => sizeOf(filesUnder(dist, /\.(hbc|js)$/));
 
 // -- cold start --------------------------------------------------------------
 
+async function untilServing(url) {
+  const { request } = await import('node:https');
+  for (let attempt = 0; attempt < 60; attempt += 1) {
+    const status = await new Promise((resolve) => {
+      const req = request(url, { rejectUnauthorized: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', () => resolve(0));
+      req.end();
+    });
+    if (status === 200) return;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  throw new Error(`The bench site at ${url} is not serving.`);
+}
+
 async function coldStarts(appDist, baselineDist) {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
@@ -137,6 +154,8 @@ async function coldStarts(appDist, baselineDist) {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  // A site that has just seeded its database may shed load for a moment (503): wait until both serve.
+  for (const which of ['app', 'baseline']) await untilServing(sites[which].url);
   const times = { app: [], baseline: [] };
   let meals;
   let member;

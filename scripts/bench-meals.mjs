@@ -72,7 +72,11 @@ async function once(browser, siteUrl) {
   try {
     const page = await context.newPage();
     await page.goto('/');
-    await page.getByText('Use email instead').click();
+    // Without sign-in providers (as on the stand-in) the form opens by itself and offers no toggle.
+    await page
+      .getByLabel('Email address')
+      .waitFor({ timeout: 5000 })
+      .catch(() => page.getByRole('button', { name: 'Use email instead' }).click());
     await page.getByLabel('Email address').fill(member.email);
     await page.getByLabel('Password').fill(member.password);
     await page.getByRole('button', { name: 'Sign in' }).click();

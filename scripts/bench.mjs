@@ -1,7 +1,8 @@
 // Benchmarks as ratios to a bare expo-router app with the same SDK and native modules, measured in
 // the same run on the same machine: web JS (all of it and what the first page loads), the Android
-// bundle, and the cold start to the first screen in headless Chromium. Absolute figures vary from
-// one shared machine to the next; the ratios are what to compare.
+// bundle, the cold start to the first screen in headless Chromium, and what a signed-in member waits
+// for (scripts/bench-member.mjs). Absolute figures vary from one shared machine to the next; the ratios
+// are what to compare, each against its budget.
 import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { ensureDependencies, exportAndroid, exportWeb, findChromium, root, run } from './lib.mjs';
 import { measureMeals, mealsReport } from './bench-meals.mjs';
+import { BUDGETS, measureMember, memberRows, overBudget, profileReport } from './bench-member.mjs';
 
 // Next to the checkout as ../shared/bench/baseline-app (one level further up from a worktree).
 const BASELINE_CANDIDATES = process.env.BENCH_BASELINE
@@ -17,6 +19,8 @@ const BASELINE_CANDIDATES = process.env.BENCH_BASELINE
   : [path.join(root, '..', 'shared', 'bench', 'baseline-app'), path.join(root, '..', '..', 'shared', 'bench', 'baseline-app')];
 const RUNS = Math.max(21, Number(process.env.BENCH_RUNS ?? 21) || 21);
 const MEALS_RUNS = 11;
+const MEMBER_RUNS = Math.max(5, Number(process.env.BENCH_MEMBER_RUNS ?? 9) || 9);
+const ANDROID_BUDGET = 1.4;
 const APP_READY = 'Let’s get you connected.';
 const BASELINE_READY = 'Baseline ready';
 const quietEnv = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
@@ -119,24 +123,42 @@ const androidSize = (dist) => sizeOf(filesUnder(dist, /\.(hbc|js)$/));
 
 // -- cold start --------------------------------------------------------------
 
+async function untilServing(url) {
+  const { request } = await import('node:https');
+  for (let attempt = 0; attempt < 60; attempt += 1) {
+    const status = await new Promise((resolve) => {
+      const req = request(url, { rejectUnauthorized: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', () => resolve(0));
+      req.end();
+    });
+    if (status === 200) return;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  throw new Error(`The bench site at ${url} is not serving.`);
+}
+
 async function coldStarts(appDist, baselineDist) {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
   const { chromium } = await import('playwright-core');
   const { startSite } = await import(path.join(root, 'site/server/app.ts'));
-  const site = (distDir, faultControl) => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'platewagon-bench-'));
-    return startSite({ port: 0, dataDir, distDir, quiet: true, faultControl });
-  };
-  // The app's site makes fresh members for the meals-tab runs through its (loopback-only) control.
-  const sites = { app: await site(appDist, true), baseline: await site(baselineDist, false) };
+  const dataDirs = { app: mkdtempSync(path.join(tmpdir(), 'platewagon-bench-')), baseline: mkdtempSync(path.join(tmpdir(), 'platewagon-bench-')) };
+  const site = (distDir, dataDir, faultControl) => startSite({ port: 0, dataDir, distDir, quiet: true, faultControl });
+  // The app's site makes fresh members for the member runs through its (loopback-only) control.
+  const sites = { app: await site(appDist, dataDirs.app, true), baseline: await site(baselineDist, dataDirs.baseline, false) };
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  // A site that has just seeded its database may shed load for a moment (503): wait until both serve.
+  for (const which of ['app', 'baseline']) await untilServing(sites[which].url);
   const times = { app: [], baseline: [] };
   let meals;
+  let member;
   const once = async (which, text) => {
     // A new context each run: empty cache and storage, as on a first visit.
     const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 860 } });
@@ -158,11 +180,19 @@ async function coldStarts(appDist, baselineDist) {
       for (const which of order) times[which].push(await once(which, which === 'app' ? APP_READY : BASELINE_READY));
     }
     meals = await measureMeals({ browser, siteUrl: sites.app.url, runs: MEALS_RUNS });
+    console.log(`\n▶ signed-in start, opening each screen, long lists, memory, traced cold starts (${MEMBER_RUNS} runs each)`);
+    member = await measureMember({
+      browser,
+      sites: { app: sites.app.url, baseline: sites.baseline.url },
+      appDbFile: path.join(dataDirs.app, 'platewagon.db'),
+      runs: MEMBER_RUNS,
+    });
   } finally {
     await browser.close();
     await Promise.all([sites.app.close(), sites.baseline.close()]);
+    for (const dir of Object.values(dataDirs)) rmSync(dir, { recursive: true, force: true });
   }
-  return { times, meals };
+  return { times, meals, member };
 }
 
 // -- report ------------------------------------------------------------------
@@ -180,7 +210,7 @@ function quantile(values, q) {
 }
 
 function table(rows) {
-  const header = ['', 'app', 'baseline', 'ratio'];
+  const header = ['', 'app', 'baseline', 'ratio', 'budget', ''];
   const widths = header.map((_, column) => Math.max(...[header, ...rows].map((row) => row[column].length)));
   const line = (row) => row.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd();
   return [line(header), ...rows.map(line)].join('\n');
@@ -190,8 +220,8 @@ function markdown(rows, date) {
   return [
     `Last run: ${date}`,
     '',
-    '| | app | baseline | ratio |',
-    '|---|---|---|---|',
+    '| | app | baseline | ratio | budget | |',
+    '|---|---|---|---|---|---|',
     ...rows.map((row) => `| ${row.join(' | ')} |`),
   ].join('\n');
 }
@@ -210,23 +240,29 @@ const web = { app: webSizes(appDist), baseline: webSizes(baselineDist) };
 const android = { app: androidSize(path.join(root, 'dist-android')), baseline: androidSize(path.join(baselineDir, 'dist-android')) };
 
 console.log(`\n▶ cold start to the first screen, ${RUNS} alternating runs each`);
-const { times, meals } = await coldStarts(appDist, baselineDist);
+const { times, meals, member } = await coldStarts(appDist, baselineDist);
 const median = { app: quantile(times.app, 0.5), baseline: quantile(times.baseline, 0.5) };
 // Each run of the app against the baseline run next to it: how much the ratio moves.
 const paired = times.app.map((value, i) => value / times.baseline[i]);
 
+const verdict = (value, budget) => (value <= budget ? 'ok' : 'OVER');
+const androidRatio = android.app.raw / android.baseline.raw;
+const coldRatio = median.app / median.baseline;
 const rows = [
-  ['web JS, all', `${kb(web.app.all.raw)} (${web.app.chunks} files)`, `${kb(web.baseline.all.raw)} (${web.baseline.chunks} files)`, ratio(web.app.all.raw, web.baseline.all.raw)],
-  ['web JS, all, gzip', kb(web.app.all.gzip), kb(web.baseline.all.gzip), ratio(web.app.all.gzip, web.baseline.all.gzip)],
-  ['web JS at start-up, gzip', kb(web.app.first.gzip), kb(web.baseline.first.gzip), ratio(web.app.first.gzip, web.baseline.first.gzip)],
-  ['Android bundle', kb(android.app.raw), kb(android.baseline.raw), ratio(android.app.raw, android.baseline.raw)],
-  ['cold start, median', ms(median.app), ms(median.baseline), ratio(median.app, median.baseline)],
+  ['web JS, all', `${kb(web.app.all.raw)} (${web.app.chunks} files)`, `${kb(web.baseline.all.raw)} (${web.baseline.chunks} files)`, ratio(web.app.all.raw, web.baseline.all.raw), '', ''],
+  ['web JS, all, gzip', kb(web.app.all.gzip), kb(web.baseline.all.gzip), ratio(web.app.all.gzip, web.baseline.all.gzip), '', ''],
+  ['web JS at start-up, gzip', kb(web.app.first.gzip), kb(web.baseline.first.gzip), ratio(web.app.first.gzip, web.baseline.first.gzip), '', ''],
+  ['Android bundle', kb(android.app.raw), kb(android.baseline.raw), ratio(android.app.raw, android.baseline.raw), `${ANDROID_BUDGET}×`, verdict(androidRatio, ANDROID_BUDGET)],
+  ['cold start to sign-in, median', ms(median.app), ms(median.baseline), ratio(median.app, median.baseline), `${BUDGETS.coldStart}×`, verdict(coldRatio, BUDGETS.coldStart)],
   [
     'cold start, quartiles',
     `${ms(quantile(times.app, 0.25))}–${ms(quantile(times.app, 0.75))}`,
     `${ms(quantile(times.baseline, 0.25))}–${ms(quantile(times.baseline, 0.75))}`,
     `${quantile(paired, 0.25).toFixed(2)}–${quantile(paired, 0.75).toFixed(2)}× paired`,
+    '',
+    '',
   ],
+  ...memberRows(member),
 ];
 
 const date = new Date().toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
@@ -235,5 +271,6 @@ console.log(table(rows));
 console.log(`\nCold starts (ms), app:      ${times.app.map(Math.round).join(' ')}`);
 console.log(`Cold starts (ms), baseline: ${times.baseline.map(Math.round).join(' ')}`);
 console.log(`\nMeals tab of a member like the demo member (${meals.runs} runs, same run as the cold starts):\n${mealsReport(meals)}`);
-if (!meals.withinLimit) process.exitCode = 1;
+console.log(`\n${profileReport(member.profile)}`);
+if (!meals.withinLimit || overBudget(member, coldRatio) || androidRatio > ANDROID_BUDGET) process.exitCode = 1;
 console.log(`\nFor the README:\n\n${markdown(rows, date)}`);

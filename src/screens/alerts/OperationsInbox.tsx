@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { ServiceResult } from '@/api/types';
@@ -46,6 +46,17 @@ function when(createdAt: string): string {
 }
 
 /** The messages of the operations team: the list, or the one message asked for. */
+/** One message; a page more, or a load starting, leaves the messages already shown as they are. */
+const MessageRow = memo(function MessageRow({ subject, body, createdAt }: { subject: string; body: string; createdAt: string }) {
+  return (
+    <View style={styles.message}>
+      <Text style={ui.label}>{subject}</Text>
+      <Text style={ui.body}>{body}</Text>
+      {createdAt ? <Text style={ui.caption}>{when(createdAt)}</Text> : null}
+    </View>
+  );
+});
+
 export function OperationsInbox({ load, messageId: givenId, active = true }: OperationsInboxProps) {
   const [messageId, setMessageId] = useState(givenId);
   const [messages, setMessages] = useState<InboxMessage[]>([]);
@@ -125,11 +136,7 @@ export function OperationsInbox({ load, messageId: givenId, active = true }: Ope
         <Text style={ui.body}>{messageId !== undefined ? 'This message is unavailable.' : 'No messages yet.'}</Text>
       ) : null}
       {messages.map((message, index) => (
-        <View key={`${message.id}-${index}`} style={styles.message}>
-          <Text style={ui.label}>{message.subject}</Text>
-          <Text style={ui.body}>{message.body}</Text>
-          {message.createdAt ? <Text style={ui.caption}>{when(message.createdAt)}</Text> : null}
-        </View>
+        <MessageRow key={`${message.id}-${index}`} subject={message.subject} body={message.body} createdAt={message.createdAt} />
       ))}
       {messageId !== undefined ? (
         <Button quiet icon="list" onPress={() => setMessageId(undefined)}>

@@ -1,5 +1,5 @@
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { plateWagonApi } from '@/api';
 import type { ServiceResult } from '@/api/types';
@@ -47,6 +47,41 @@ function Row({ label, value }: { label: string; value: string }) {
     </View>
   );
 }
+
+/** One order of the list; a page more, or a load starting, leaves the rows already shown as they are. */
+const OrderRow = memo(function OrderRow({ order, onOpen }: { order: BillingOrder; onOpen: (id: number) => unknown }) {
+  // Named by what the row shows; which receipt it opens is its description.
+  const named = contentName(`receipt-${order.id}`, `View receipt ${order.id}, ${order.paymentStatus}, ${money(order.total)}`);
+  return (
+    <Fragment>
+      <Pressable
+        role="button"
+        {...named.props}
+        onPress={() => void onOpen(order.id)}
+        style={({ pressed }) => [styles.order, pressed && styles.pressed]}
+      >
+        <View style={ui.between}>
+          <View style={styles.orderText}>
+            <Text style={ui.label}>{`Order #${order.number}`}</Text>
+            <Text style={ui.caption}>{`${kindLabel(order.kind)} · ${localDate(order.date)}`}</Text>
+          </View>
+          <Text style={styles.total}>{money(order.total)}</Text>
+        </View>
+        <View style={ui.between}>
+          <PaymentPill order={order} />
+          <Text style={ui.caption}>
+            {order.refunded > 0
+              ? `${money(order.refunded)} ${refundCaption(order.refundStatus)}`
+              : order.card.last4
+                ? `${order.card.brand} •${order.card.last4}`
+                : 'Sandbox'}
+          </Text>
+        </View>
+      </Pressable>
+      {named.node}
+    </Fragment>
+  );
+});
 
 /** "/billing": charges, orders and refunds page by page, with a receipt sheet and refunds of unused periods. */
 export function BillingScreen({ api = plateWagonApi }: { api?: BillingApi }) {
@@ -219,39 +254,9 @@ export function BillingScreen({ api = plateWagonApi }: { api?: BillingApi }) {
           </Card>
         ) : null}
         {error ? <AlertText>{error}</AlertText> : null}
-        {orders.map((order) => {
-          // Named by what the row shows; which receipt it opens is its description.
-          const named = contentName(`receipt-${order.id}`, `View receipt ${order.id}, ${order.paymentStatus}, ${money(order.total)}`);
-            return (
-            <Fragment key={order.id}>
-            <Pressable
-              role="button"
-              {...named.props}
-              onPress={() => void loadReceipt(order.id)}
-              style={({ pressed }) => [styles.order, pressed && styles.pressed]}
-            >
-              <View style={ui.between}>
-                <View style={styles.orderText}>
-                  <Text style={ui.label}>{`Order #${order.number}`}</Text>
-                  <Text style={ui.caption}>{`${kindLabel(order.kind)} · ${localDate(order.date)}`}</Text>
-                </View>
-                <Text style={styles.total}>{money(order.total)}</Text>
-              </View>
-              <View style={ui.between}>
-                <PaymentPill order={order} />
-                <Text style={ui.caption}>
-                  {order.refunded > 0
-                    ? `${money(order.refunded)} ${refundCaption(order.refundStatus)}`
-                    : order.card.last4
-                      ? `${order.card.brand} •${order.card.last4}`
-                      : 'Sandbox'}
-                </Text>
-              </View>
-            </Pressable>
-            {named.node}
-            </Fragment>
-            );
-        })}
+        {orders.map((order) => (
+          <OrderRow key={order.id} order={order} onOpen={loadReceipt} />
+        ))}
         {orders.length === 0 && loading ? (
           <View style={[ui.row, styles.loading]} role="status">
             <ActivityIndicator color={colors.coral} />

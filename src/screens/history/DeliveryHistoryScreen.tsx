@@ -1,5 +1,5 @@
 import { Redirect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { plateWagonApi } from '@/api';
 import { mapsHost } from '@/config';
@@ -119,6 +119,38 @@ function StopCard({ title, stop }: { title: string; stop: Stop | null | undefine
   );
 }
 
+/** Only the press target follows the list's busy state; the texts stay as drawn when a page is added. */
+const HistoryRowText = memo(function HistoryRowText({ restaurant, caption }: { restaurant: string; caption: string }) {
+  return (
+    <>
+      <View style={styles.flex}>
+        <Text style={ui.label} numberOfLines={1}>
+          {restaurant}
+        </Text>
+        <Text style={ui.caption}>{caption}</Text>
+      </View>
+      <Text style={styles.mark}>›</Text>
+    </>
+  );
+});
+
+const HistoryRow = memo(function HistoryRow({ entry, busy, onOpen }: { entry: Entry; busy: boolean; onOpen: (id: number) => void }) {
+  const date = shortDate(entry.deliveredAt);
+  return (
+    <Pressable
+      role="button"
+      accessibilityLabel={`${entry.restaurant}, delivered ${date}, run ${entry.runId}`}
+      accessibilityHint="Opens driver and pickup and drop-off details"
+      aria-disabled={busy}
+      disabled={busy}
+      onPress={() => onOpen(entry.id)}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed, busy && styles.disabled]}
+    >
+      <HistoryRowText restaurant={entry.restaurant} caption={`${date} · Run #${entry.runId}`} />
+    </Pressable>
+  );
+});
+
 function History({ token, day }: { token: string; day: number }) {
   const router = useRouter();
   // A renewed token is the same member: requests use the newest one, and what is shown stays.
@@ -160,12 +192,15 @@ function History({ token, day }: { token: string; day: number }) {
     [day],
   );
 
-  const load = (id: number, before: number) => {
-    counter.current += 1;
-    setBusy(true);
-    setError('');
-    void run(counter.current, id, before);
-  };
+  const load = useCallback(
+    (id: number, before: number) => {
+      counter.current += 1;
+      setBusy(true);
+      setError('');
+      void run(counter.current, id, before);
+    },
+    [run],
+  );
 
   // The parent keys this view by member and day, so each start is a fresh first page
   // (busy from the start).
@@ -176,6 +211,9 @@ function History({ token, day }: { token: string; day: number }) {
       counter.current += 1;
     };
   }, [run]);
+
+  // Stable across renders, so rows already shown are left alone when a page is added.
+  const open = useCallback((id: number) => load(id, 0), [load]);
 
   const back = () => {
     if (receipt) {
@@ -227,29 +265,9 @@ function History({ token, day }: { token: string; day: number }) {
         </>
       ) : (
         <>
-          {entries.map((entry) => {
-            const date = shortDate(entry.deliveredAt);
-            return (
-              <Pressable
-                key={entry.id}
-                role="button"
-                accessibilityLabel={`${entry.restaurant}, delivered ${date}, run ${entry.runId}`}
-                accessibilityHint="Opens driver and pickup and drop-off details"
-                aria-disabled={busy}
-                disabled={busy}
-                onPress={() => load(entry.id, 0)}
-                style={({ pressed }) => [styles.row, pressed && styles.pressed, busy && styles.disabled]}
-              >
-                <View style={styles.flex}>
-                  <Text style={ui.label} numberOfLines={1}>
-                    {entry.restaurant}
-                  </Text>
-                  <Text style={ui.caption}>{`${date} · Run #${entry.runId}`}</Text>
-                </View>
-                <Text style={styles.mark}>›</Text>
-              </Pressable>
-            );
-          })}
+          {entries.map((entry) => (
+            <HistoryRow key={entry.id} entry={entry} busy={busy} onOpen={open} />
+          ))}
           {!busy && entries.length === 0 && !error ? <Text style={ui.body}>No completed deliveries yet.</Text> : null}
           {cursor ? (
             <Button quiet disabled={busy} onPress={() => load(0, cursor)}>

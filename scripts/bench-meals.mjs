@@ -17,6 +17,21 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const CONTROL_HEADER = 'X-PlateWagon-Control';
 const TIMEOUT_MS = 30000;
+
+/** Signs a member in through the app's own form and waits for the member home. */
+export async function signInWithForm(page, member, timeout) {
+  await page.goto('/');
+  // Without sign-in providers (as on the stand-in) the form opens by itself and offers no toggle.
+  await page
+    .getByLabel('Email address')
+    .waitFor({ timeout: 5000 })
+    .catch(() => page.getByRole('button', { name: 'Use email instead' }).click());
+  await page.getByLabel('Email address').fill(member.email);
+  await page.getByLabel('Password').fill(member.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.waitForURL('**/home', { timeout });
+}
+
 /** The month grid may take at most this many times as long to draw as the week rail. */
 export const MONTH_LIMIT = 2;
 
@@ -71,16 +86,7 @@ async function once(browser, siteUrl) {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 412, height: 860 }, baseURL: siteUrl });
   try {
     const page = await context.newPage();
-    await page.goto('/');
-    // Without sign-in providers (as on the stand-in) the form opens by itself and offers no toggle.
-    await page
-      .getByLabel('Email address')
-      .waitFor({ timeout: 5000 })
-      .catch(() => page.getByRole('button', { name: 'Use email instead' }).click());
-    await page.getByLabel('Email address').fill(member.email);
-    await page.getByLabel('Password').fill(member.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.waitForURL('**/home', { timeout: TIMEOUT_MS });
+    await signInWithForm(page, member, TIMEOUT_MS);
     const tab = page.getByRole('tab', { name: /Schedule/ });
     await tab.waitFor({ timeout: TIMEOUT_MS });
 

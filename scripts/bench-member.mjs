@@ -12,6 +12,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { signInWithForm } from './bench-meals.mjs';
 
 const TIMEOUT_MS = 30000;
 const SESSION_KEY = 'KIV_PLATEWAGON_SESSION_V1';
@@ -88,15 +89,7 @@ async function storedSession(browser, siteUrl, member) {
   const context = await browser.newContext(contextOptions(siteUrl));
   try {
     const page = await context.newPage();
-    await page.goto('/');
-    await page
-      .getByLabel('Email address')
-      .waitFor({ timeout: 5000 })
-      .catch(() => page.getByRole('button', { name: 'Use email instead' }).click());
-    await page.getByLabel('Email address').fill(member.email);
-    await page.getByLabel('Password').fill(member.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.waitForURL('**/home', { timeout: TIMEOUT_MS });
+    await signInWithForm(page, member, TIMEOUT_MS);
     const stored = await page.evaluate((key) => sessionStorage.getItem(key), SESSION_KEY);
     if (!stored) throw new Error('The app stored no session after signing in.');
     return { record: stored, token: JSON.parse(stored).token };

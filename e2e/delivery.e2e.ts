@@ -30,9 +30,12 @@ describe('delivery experience', () => {
     await sheet.getByText('We will keep monitoring this delivery.').waitFor();
 
     // The confirmation is the app's own sheet with its real buttons; "Keep meal" sends nothing.
-    const confirmation = page.getByRole('alertdialog', { name: 'Cancel this delayed meal?' });
+    const confirmation = page.getByRole('dialog', { name: 'Cancel this delayed meal?' });
     await sheet.getByRole('button', { name: 'Cancel & restore 1 credit' }).click();
     await confirmation.getByText('One plan credit will return to the same paid period.', { exact: false }).waitFor();
+    // The sheet under the confirmation is hidden from assistive technology while it is open.
+    expect(await page.getByRole('button', { name: 'Cancel & restore 1 credit' }).count()).toBe(0);
+    await expectAccessible(page);
     await confirmation.getByRole('button', { name: 'Keep meal' }).click();
     await confirmation.waitFor({ state: 'detached' });
     await page.waitForTimeout(300);

@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { subscribeDialogs } from '@/platform/facilities/dialogs';
 import type { AlertButton } from '@/platform/types';
 import { Button } from './Button';
+import { ModalDialog, dialogProps } from './ModalDialog';
 import { colors, radius, ui } from './theme';
 
 interface Shown {
@@ -30,9 +31,10 @@ export function DialogSheetHost({ subscribe = subscribeDialogs }: { subscribe?: 
   // Closing the sheet without a choice is its cancel button, as on the phone.
   const cancel = shown.buttons.find((b) => b.style === 'cancel');
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => answer(cancel)}>
+    // Like every sheet: one named dialog, the page behind hidden, focus on its first button and back to the opener.
+    <ModalDialog key={`${queue.length}-${shown.title}`} label={shown.title} transparent animationType="fade" onRequestClose={() => answer(cancel)}>
       <View style={styles.backdrop}>
-        <View style={styles.sheet} role="alertdialog" aria-label={shown.title}>
+        <View style={styles.sheet} {...dialogProps(shown.title)}>
           <Text style={ui.sectionTitle} role="heading">
             {shown.title}
           </Text>
@@ -46,7 +48,7 @@ export function DialogSheetHost({ subscribe = subscribeDialogs }: { subscribe?: 
           </View>
         </View>
       </View>
-    </Modal>
+    </ModalDialog>
   );
 }
 

@@ -527,6 +527,12 @@ export async function coldStartProfile(browser, sites, runs) {
  * `sites.app` / `sites.baseline`: the two sites' addresses (the app's with its test control on);
  * `appDbFile`: the app site's database file. Medians in ms; heaps in bytes.
  */
+/** Which parts run: all, or those named in BENCH_ONLY (signed-in,open,heap,trace,lists), for work on one of them. */
+export const benchPart = (name) => {
+  const only = (process.env.BENCH_ONLY ?? '').split(',').map((part) => part.trim()).filter(Boolean);
+  return only.length === 0 || only.includes(name);
+};
+
 export async function measureMember({ browser, sites, appDbFile, runs = 7, listRuns = 3, traceRuns = 5 }) {
   const made = await freshMember(sites.app);
   const session = await storedSession(browser, sites.app, made);
@@ -541,14 +547,16 @@ export async function measureMember({ browser, sites, appDbFile, runs = 7, listR
     body: { username: 'member@platewagon.test', password: made.password },
   });
 
-  const signedInStart = await alternating(
-    runs,
-    () => signedInStartOnce(browser, sites.app, member),
-    () => baselineHomeOnce(browser, sites.baseline, baselineToken),
-  );
+  const signedInStart = benchPart('signed-in')
+    ? await alternating(
+        runs,
+        () => signedInStartOnce(browser, sites.app, member),
+        () => baselineHomeOnce(browser, sites.baseline, baselineToken),
+      )
+    : undefined;
 
   const opening = [];
-  for (const screen of screens(member)) {
+  for (const screen of benchPart('open') ? screens(member) : []) {
     const result = await alternating(
       runs,
       () => openOnce(browser, sites.app, member, screen),
@@ -558,20 +566,18 @@ export async function measureMember({ browser, sites, appDbFile, runs = 7, listR
   }
 
   const walks = [];
-  for (let i = 0; i < 3; i += 1) walks.push(await walkOnce(browser, sites.app, member));
-  const heap = {
-    first: median(walks.map((w) => w.first)),
-    once: median(walks.map((w) => w.once)),
-    twice: median(walks.map((w) => w.twice)),
-  };
+  for (let i = 0; benchPart('heap') && i < 3; i += 1) walks.push(await walkOnce(browser, sites.app, member));
+  const heap = walks.length
+    ? { first: median(walks.map((w) => w.first)), once: median(walks.map((w) => w.once)), twice: median(walks.map((w) => w.twice)) }
+    : undefined;
 
-  const profile = await coldStartProfile(browser, sites, traceRuns);
+  const profile = benchPart('trace') ? await coldStartProfile(browser, sites, traceRuns) : undefined;
 
   // Last: the seeded rows live beside the demo's workplace days, after everything else has run.
-  const longMember = await seedLongLists(sites.app, appDbFile);
-  const longSession = await storedSession(browser, sites.app, longMember);
+  const longMember = benchPart('lists') ? await seedLongLists(sites.app, appDbFile) : undefined;
+  const longSession = longMember ? await storedSession(browser, sites.app, longMember) : undefined;
   const longLists = [];
-  for (const list of lists) {
+  for (const list of benchPart('lists') ? lists : []) {
     const samples = [];
     await longListOnce(browser, sites.app, { ...longMember, session: longSession }, list);
     for (let i = 0; i < listRuns; i += 1) samples.push(await longListOnce(browser, sites.app, { ...longMember, session: longSession }, list));
@@ -598,12 +604,13 @@ export function memberRows(result) {
     const r = app / baseline;
     rows.push([name, ms(app), ms(baseline), `${r.toFixed(2)}×`, `${budget}×`, within(r, budget)]);
   };
-  pair('signed-in start → next-step card', result.signedInStart.app, result.signedInStart.baseline, BUDGETS.signedInStart);
+  if (result.signedInStart) pair('signed-in start → next-step card', result.signedInStart.app, result.signedInStart.baseline, BUDGETS.signedInStart);
   for (const screen of result.opening) pair(`open ${screen.name}`, screen.app, screen.baseline, BUDGETS.openScreen);
   for (const list of result.longLists) {
     const r = list.later / list.first;
     rows.push([`${list.name}: a page at ${list.shownBefore} rows (vs the first)`, ms(list.later), ms(list.first), `${r.toFixed(2)}×`, `${BUDGETS.longList}×`, within(r, BUDGETS.longList)]);
   }
+  if (!result.heap) return rows;
   const growth = result.heap.twice / result.heap.once;
   rows.push(['JS heap: first screen / one walk', mb(result.heap.first), mb(result.heap.once), '', '', '']);
   rows.push(['JS heap: second walk (vs the first)', mb(result.heap.twice), mb(result.heap.once), `${growth.toFixed(2)}×`, `${BUDGETS.heapGrowth}×`, within(growth, BUDGETS.heapGrowth)]);
@@ -612,6 +619,7 @@ export function memberRows(result) {
 
 /** Lines on where the app's cold start spends main-thread time beyond the baseline, largest first. */
 export function profileReport(profile, top = 12) {
+  if (!profile) return '';
   const lines = [
     `Cold start traced ${profile.runs}× each: ${ms(profile.wall.app)} vs ${ms(profile.wall.baseline)} to the first screen; main thread busy ${ms(profile.busy.app)} vs ${ms(profile.busy.baseline)}.`,
     'Beyond the baseline, largest first (mean self time on the main thread):',

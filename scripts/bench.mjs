@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { ensureDependencies, exportAndroid, exportWeb, findChromium, root, run } from './lib.mjs';
 import { measureMeals, mealsReport } from './bench-meals.mjs';
-import { BUDGETS, measureMember, memberRows, overBudget, profileReport } from './bench-member.mjs';
+import { BUDGETS, benchPart, measureMember, memberRows, overBudget, profileReport } from './bench-member.mjs';
 
 // Next to the checkout as ../shared/bench/baseline-app (one level further up from a worktree).
 const BASELINE_CANDIDATES = process.env.BENCH_BASELINE
@@ -24,6 +24,9 @@ const ANDROID_BUDGET = 1.4;
 const APP_READY = 'Let’s get you connected.';
 const BASELINE_READY = 'Baseline ready';
 const quietEnv = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+const MEMBER_PARTS = ['signed-in', 'open', 'heap', 'trace', 'lists'];
+// Work on one figure: BENCH_REUSE_EXPORT=1 keeps the web exports already built (the sizes need new ones).
+const REUSE_EXPORT = process.env.BENCH_REUSE_EXPORT === '1';
 
 // -- the baseline ------------------------------------------------------------
 
@@ -174,14 +177,14 @@ async function coldStarts(appDist, baselineDist) {
     // One unmeasured visit each warms the site and the browser process, not the page's cache.
     await once('app', APP_READY);
     await once('baseline', BASELINE_READY);
-    for (let i = 0; i < RUNS; i += 1) {
+    for (let i = 0; benchPart('cold') && i < RUNS; i += 1) {
       // Alternating, starting with each side in turn, so a slow spell of the machine hits both.
       const order = i % 2 === 0 ? ['app', 'baseline'] : ['baseline', 'app'];
       for (const which of order) times[which].push(await once(which, which === 'app' ? APP_READY : BASELINE_READY));
     }
-    meals = await measureMeals({ browser, siteUrl: sites.app.url, runs: MEALS_RUNS });
+    if (benchPart('meals')) meals = await measureMeals({ browser, siteUrl: sites.app.url, runs: MEALS_RUNS });
     console.log(`\n▶ signed-in start, opening each screen, long lists, memory, traced cold starts (${MEMBER_RUNS} runs each)`);
-    member = await measureMember({
+    if (MEMBER_PARTS.some(benchPart)) member = await measureMember({
       browser,
       sites: { app: sites.app.url, baseline: sites.baseline.url },
       appDbFile: path.join(dataDirs.app, 'platewagon.db'),
@@ -229,15 +232,16 @@ function markdown(rows, date) {
 ensureDependencies();
 const baselineDir = preparedBaseline();
 console.log('\n▶ web and Android exports (app, then baseline)');
-exportWeb('dist', { EXPO_PUBLIC_SITE_URL: '' });
-exportAndroid('dist-android');
-exportBaseline(baselineDir, 'web', 'dist');
-exportBaseline(baselineDir, 'android', 'dist-android');
-
 const appDist = path.join(root, 'dist');
 const baselineDist = path.join(baselineDir, 'dist');
+const sizes = benchPart('sizes');
+if (sizes || !REUSE_EXPORT || !existsSync(path.join(appDist, 'index.html'))) exportWeb('dist', { EXPO_PUBLIC_SITE_URL: '' });
+if (sizes) exportAndroid('dist-android');
+if (sizes || !REUSE_EXPORT || !existsSync(path.join(baselineDist, 'index.html'))) exportBaseline(baselineDir, 'web', 'dist');
+if (sizes) exportBaseline(baselineDir, 'android', 'dist-android');
+
 const web = { app: webSizes(appDist), baseline: webSizes(baselineDist) };
-const android = { app: androidSize(path.join(root, 'dist-android')), baseline: androidSize(path.join(baselineDir, 'dist-android')) };
+const android = sizes ? { app: androidSize(path.join(root, 'dist-android')), baseline: androidSize(path.join(baselineDir, 'dist-android')) } : undefined;
 
 console.log(`\n▶ cold start to the first screen, ${RUNS} alternating runs each`);
 const { times, meals, member } = await coldStarts(appDist, baselineDist);
@@ -246,13 +250,15 @@ const median = { app: quantile(times.app, 0.5), baseline: quantile(times.baselin
 const paired = times.app.map((value, i) => value / times.baseline[i]);
 
 const verdict = (value, budget) => (value <= budget ? 'ok' : 'OVER');
-const androidRatio = android.app.raw / android.baseline.raw;
-const coldRatio = median.app / median.baseline;
+const androidRatio = android ? android.app.raw / android.baseline.raw : 0;
+const coldRatio = times.app.length ? median.app / median.baseline : 0;
 const rows = [
   ['web JS, all', `${kb(web.app.all.raw)} (${web.app.chunks} files)`, `${kb(web.baseline.all.raw)} (${web.baseline.chunks} files)`, ratio(web.app.all.raw, web.baseline.all.raw), '', ''],
   ['web JS, all, gzip', kb(web.app.all.gzip), kb(web.baseline.all.gzip), ratio(web.app.all.gzip, web.baseline.all.gzip), '', ''],
   ['web JS at start-up, gzip', kb(web.app.first.gzip), kb(web.baseline.first.gzip), ratio(web.app.first.gzip, web.baseline.first.gzip), '', ''],
-  ['Android bundle', kb(android.app.raw), kb(android.baseline.raw), ratio(android.app.raw, android.baseline.raw), `${ANDROID_BUDGET}×`, verdict(androidRatio, ANDROID_BUDGET)],
+  ...(android ? [['Android bundle', kb(android.app.raw), kb(android.baseline.raw), ratio(android.app.raw, android.baseline.raw), `${ANDROID_BUDGET}×`, verdict(androidRatio, ANDROID_BUDGET)]] : []),
+];
+if (times.app.length) rows.push(
   ['cold start to sign-in, median', ms(median.app), ms(median.baseline), ratio(median.app, median.baseline), `${BUDGETS.coldStart}×`, verdict(coldRatio, BUDGETS.coldStart)],
   [
     'cold start, quartiles',
@@ -262,15 +268,18 @@ const rows = [
     '',
     '',
   ],
-  ...memberRows(member),
-];
+);
+if (member) rows.push(...memberRows(member));
 
 const date = new Date().toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
 console.log(`\nPlateWagon against the bare expo-router app (${date})\n`);
 console.log(table(rows));
-console.log(`\nCold starts (ms), app:      ${times.app.map(Math.round).join(' ')}`);
-console.log(`Cold starts (ms), baseline: ${times.baseline.map(Math.round).join(' ')}`);
-console.log(`\nMeals tab of a member like the demo member (${meals.runs} runs, same run as the cold starts):\n${mealsReport(meals)}`);
-console.log(`\n${profileReport(member.profile)}`);
-if (!meals.withinLimit || overBudget(member, coldRatio) || androidRatio > ANDROID_BUDGET) process.exitCode = 1;
+if (times.app.length) {
+  console.log(`\nCold starts (ms), app:      ${times.app.map(Math.round).join(' ')}`);
+  console.log(`Cold starts (ms), baseline: ${times.baseline.map(Math.round).join(' ')}`);
+}
+if (meals) console.log(`\nMeals tab of a member like the demo member (${meals.runs} runs, same run as the cold starts):\n${mealsReport(meals)}`);
+if (member?.profile) console.log(`\n${profileReport(member.profile)}`);
+const over = (meals && !meals.withinLimit) || (member && overBudget(member, 0)) || coldRatio > BUDGETS.coldStart || androidRatio > ANDROID_BUDGET;
+if (over) process.exitCode = 1;
 console.log(`\nFor the README:\n\n${markdown(rows, date)}`);

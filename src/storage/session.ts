@@ -27,6 +27,11 @@ export async function readSession(): Promise<Session | null> {
     // The phone cannot decrypt the item (a reset key, a restored backup): nobody is signed in.
     return null;
   }
+  return sessionFromText(raw);
+}
+
+/** The session a stored item holds: null for no item, unreadable text or a record without a token. */
+export function sessionFromText(raw: string | null | undefined): Session | null {
   if (!raw) return null;
   let parsed: unknown;
   try {

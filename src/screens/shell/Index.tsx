@@ -2,17 +2,17 @@ import { Redirect } from 'expo-router';
 import { useEffect } from 'react';
 import { usePlateWagon } from '@/state/account';
 import { useJourney } from '@/state/journey';
-import { preloadScreens } from './lazyRoutes';
+import { lazyRoutes, preloadScreensWhenIdle, preloadStartScreen } from './lazyRoutes';
 import { LoadingScreen } from './LoadingScreen';
 import { startRoute } from './startRoute';
 
 export function Index() {
   const { authReady, session, employerSelectionSkipped } = usePlateWagon();
   const { data, error } = useJourney();
-  // A member's screens are fetched while the account loads, so the first of them opens at once.
+  // The home, where most members go, is fetched while the journey loads, so it opens at once.
   const signedIn = Boolean(session);
   useEffect(() => {
-    if (signedIn) void preloadScreens();
+    if (signedIn) void lazyRoutes.home.preload();
   }, [signedIn]);
   const decision = startRoute({
     authReady,
@@ -21,6 +21,13 @@ export function Index() {
     journeyData: data,
     journeyError: error,
   });
+  // Once the destination is known: that screen now, the rest of a member's screens after it.
+  const target = signedIn && decision.kind === 'redirect' ? decision.href : undefined;
+  useEffect(() => {
+    if (!target) return;
+    void preloadStartScreen(target);
+    preloadScreensWhenIdle();
+  }, [target]);
   if (decision.kind === 'wait') return <LoadingScreen message="Preparing your PlateWagon account…" />;
   return <Redirect href={decision.href} />;
 }

@@ -5,7 +5,7 @@ import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePlateWagon } from '@/state/account';
 import { colors } from '@/ui';
-import { preloadScreens } from './lazyRoutes';
+import { preloadScreensWhenIdle } from './lazyRoutes';
 import { LoadingScreen } from './LoadingScreen';
 import { SignInRedirect } from './MemberRoute';
 
@@ -23,7 +23,7 @@ export function TabsLayout() {
   // Opened from a link straight into a tab: the other screens load meanwhile.
   const signedIn = Boolean(session);
   useEffect(() => {
-    if (signedIn) void preloadScreens();
+    if (signedIn) preloadScreensWhenIdle();
   }, [signedIn]);
   if (!authReady) return <LoadingScreen />;
   if (!session) return <SignInRedirect />;

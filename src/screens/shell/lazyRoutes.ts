@@ -1,4 +1,4 @@
-import { lazyScreen } from './lazyScreen';
+import { lazyScreen, type LazyRoute } from './lazyScreen';
 
 // The screens after sign-in, each fetched on its first visit; the route files in app/ use these.
 export const lazyRoutes = {
@@ -25,4 +25,29 @@ export function preloadScreens(): Promise<void> {
     preloading = undefined;
   });
   return preloading;
+}
+
+/** The start route's destinations for a signed-in member, fetched first: each is the next screen shown. */
+const START_SCREENS: Record<string, LazyRoute> = {
+  '/(tabs)/home': lazyRoutes.home,
+  '/(auth)/employer': lazyRoutes.employer,
+  '/(auth)/plan': lazyRoutes.planSetup,
+};
+
+export function preloadStartScreen(href: string): Promise<void> {
+  return START_SCREENS[href]?.preload() ?? Promise.resolve();
+}
+
+type IdleScheduler = (run: () => void, options: { timeout: number }) => unknown;
+
+/**
+ * Fetches the other screens once the one being opened has had its turn: fetched and evaluated at
+ * the same time, a dozen screens hold the first one back.
+ */
+export function preloadScreensWhenIdle(
+  idle: IdleScheduler | undefined = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback,
+): void {
+  const run = () => void preloadScreens();
+  if (typeof idle === 'function') idle(run, { timeout: 1500 });
+  else setTimeout(run, 250);
 }

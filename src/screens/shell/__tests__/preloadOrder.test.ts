@@ -1,19 +1,20 @@
 // Which screens the start fetches, and when: the destination first, the rest once the page is idle.
-const preloads: string[] = [];
+import { preloadScreensWhenIdle, preloadStartScreen } from '../lazyRoutes';
+
+const mockPreloads: string[] = [];
+const preloads = mockPreloads;
 jest.mock('../lazyScreen', () => ({
   lazyScreen: (load: () => Promise<unknown>) => {
     const route = () => null;
     // The loader's text names the screen module it imports.
     const name = /screens\/(\w+)/.exec(String(load))?.[1] ?? '?';
     route.preload = () => {
-      preloads.push(name);
+      mockPreloads.push(name);
       return Promise.resolve();
     };
     return route;
   },
 }));
-
-import { preloadScreensWhenIdle, preloadStartScreen } from '../lazyRoutes';
 
 beforeEach(() => {
   preloads.length = 0;

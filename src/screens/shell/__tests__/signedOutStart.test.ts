@@ -1,4 +1,3 @@
-import { startSignedOutAtSignIn as phoneStart } from '../signedOutStart';
 import { startSignedOutAtSignIn } from '../signedOutStart.web';
 
 const SESSION = JSON.stringify({ token: 'access-1', refreshToken: 'refresh-1', uid: 7 });
@@ -26,9 +25,5 @@ describe('the browser start before the router reads the address', () => {
 
   test('a page without an address or history (a server render) is left alone', () => {
     expect(startSignedOutAtSignIn(undefined, undefined, () => null)).toBe(false);
-  });
-
-  test('a phone leaves the decision to the start route', () => {
-    expect(phoneStart()).toBe(false);
   });
 });

@@ -59,6 +59,8 @@ export interface FakeSecureStore extends SecureStore {
   failNextWrite(error?: Error): void;
   failNextRead(error?: Error): void;
   failNextDelete(error?: Error): void;
+  /** Reads answer at once as well (`getItemNow`), as a browser tab's storage does. */
+  readAtOnce(): void;
 }
 
 export interface FakeKeyValueStore extends KeyValueStore {
@@ -86,6 +88,12 @@ function createStore(label: string) {
       if (error) throw error;
       return data.has(key) ? (data.get(key) as string) : null;
     },
+    getItemNow(key: string): string | null {
+      calls.push({ op: 'get', key });
+      const error = take('get');
+      if (error) throw error;
+      return data.has(key) ? (data.get(key) as string) : null;
+    },
     async setItem(key: string, value: string): Promise<void> {
       calls.push({ op: 'set', key, value });
       const error = take('set');
@@ -103,7 +111,7 @@ function createStore(label: string) {
 
 function createFakeSecureStore(): FakeSecureStore {
   const store = createStore('secure store');
-  return {
+  const fake: FakeSecureStore = {
     data: store.data,
     calls: store.calls,
     getItem: store.getItem,
@@ -112,7 +120,12 @@ function createFakeSecureStore(): FakeSecureStore {
     failNextWrite: (error) => store.fail('set', error),
     failNextRead: (error) => store.fail('get', error),
     failNextDelete: (error) => store.fail('delete', error),
+    // A phone's keychain by default: asynchronous reads only.
+    readAtOnce: () => {
+      fake.getItemNow = store.getItemNow;
+    },
   };
+  return fake;
 }
 
 function createFakeKeyValue(): FakeKeyValueStore {

@@ -8,6 +8,11 @@ export interface SecureStore {
    * the app can read a value whenever it runs.
    */
   getItem(key: string): Promise<string | null>;
+  /**
+   * The value read at once, where the store allows it (a browser tab's storage); absent on a phone,
+   * whose keychain answers only asynchronously.
+   */
+  getItemNow?(key: string): string | null;
   setItem(key: string, value: string): Promise<void>;
   deleteItem(key: string): Promise<void>;
 }

@@ -19,3 +19,23 @@ export function shownDate(key: string | null | undefined, locale?: string): stri
   if (!validDate(date)) return key;
   return new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric', year: 'numeric' }).format(date);
 }
+
+type IdleScheduler = (run: () => void, options: { timeout: number }) => unknown;
+
+/**
+ * The first date a page formats sets up the locale's calendar data (about 20 ms in a browser).
+ * Done while the page waits, e.g. for the first journey, so the first screen with dates does not
+ * pay for it. Without an idle callback nothing is done.
+ */
+export function prepareDateFormats(
+  idle: IdleScheduler | undefined = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback,
+): boolean {
+  if (typeof idle !== 'function') return false;
+  idle(
+    () => {
+      new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(0);
+    },
+    { timeout: 1000 },
+  );
+  return true;
+}

@@ -30,6 +30,23 @@ export async function readSession(): Promise<Session | null> {
   return sessionFromText(raw);
 }
 
+/**
+ * The stored session read at once where the store allows it (a browser tab), so the first render
+ * already knows the member; undefined where it can only be read asynchronously (a phone).
+ */
+export function readSessionNow(): Session | null | undefined {
+  const read = platform.secureStore.getItemNow;
+  if (typeof read !== 'function') return undefined;
+  let raw: string | null;
+  try {
+    raw = read.call(platform.secureStore, SESSION_KEY);
+  } catch {
+    // As an unreadable item read asynchronously: nobody is signed in.
+    return null;
+  }
+  return sessionFromText(raw);
+}
+
 /** The session a stored item holds: null for no item, unreadable text or a record without a token. */
 export function sessionFromText(raw: string | null | undefined): Session | null {
   if (!raw) return null;

@@ -1,4 +1,4 @@
-import { plural, shownDate } from '../shown';
+import { plural, prepareDateFormats, shownDate } from '../shown';
 
 describe('plural', () => {
   test.each([
@@ -25,5 +25,25 @@ describe('shownDate', () => {
     [null, 'en-US', ''],
   ])('%s in %s', (key, locale, text) => {
     expect(shownDate(key, locale)).toBe(text);
+  });
+});
+
+describe('preparing date formats while the page waits', () => {
+  test('formats once when the page is idle, and not before', () => {
+    const spy = jest.spyOn(Intl, 'DateTimeFormat');
+    try {
+      const idle = jest.fn();
+      expect(prepareDateFormats(idle)).toBe(true);
+      expect(idle).toHaveBeenCalledWith(expect.any(Function), { timeout: 1000 });
+      expect(spy).not.toHaveBeenCalled();
+      idle.mock.calls[0][0]();
+      expect(spy).toHaveBeenCalledTimes(1);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  test('without an idle callback nothing is scheduled', () => {
+    expect(prepareDateFormats(undefined)).toBe(false);
   });
 });

@@ -5,6 +5,7 @@ import { useJourney } from '@/state/journey';
 import { lazyRoutes, preloadScreensWhenIdle, preloadStartScreen } from './lazyRoutes';
 import { LoadingScreen } from './LoadingScreen';
 import { startRoute } from './startRoute';
+import { prepareDateFormats } from '@/rules/shown';
 
 export function Index() {
   const { authReady, session, employerSelectionSkipped } = usePlateWagon();
@@ -12,7 +13,10 @@ export function Index() {
   // The home, where most members go, is fetched while the journey loads, so it opens at once.
   const signedIn = Boolean(session);
   useEffect(() => {
-    if (signedIn) void lazyRoutes.home.preload();
+    if (!signedIn) return;
+    void lazyRoutes.home.preload();
+    // The member's first screen shows dates: their set-up runs while the journey is on its way.
+    prepareDateFormats();
   }, [signedIn]);
   const decision = startRoute({
     authReady,

@@ -7,7 +7,7 @@ import { platform } from '@/platform';
 import { authRequestContext, sameAuthRequestContext } from '@/storage/authContext';
 import { readJson, writeJson } from '@/storage/json';
 import { clearPushNotifications, unlinkPushDevice } from '@/storage/pushDevice';
-import { readSession, writeSession } from '@/storage/session';
+import { readSession, readSessionNow, writeSession } from '@/storage/session';
 import type { AuthRequestContext, Session } from '@/storage/types';
 
 import { demoAlerts, userFromApi, type Alert, type User } from './records';
@@ -122,8 +122,18 @@ export class AccountController {
   /** Set once the stored record has been applied; later starts keep the marks made since. */
   private previewApplied = false;
 
+  /** Set when the stored session was read at construction; the first start then restores nothing. */
+  private restoredAtOnce = false;
+
   constructor(options: { api?: AccountApi } = {}) {
     this.api = options.api ?? plateWagonApi;
+    // Where the store can be read at once, the first render knows the member and the first loads
+    // start with it. A session due for renewal takes the asynchronous restore, which renews it.
+    const stored = readSessionNow();
+    if (stored === undefined) return;
+    if (stored && stored.refreshToken && hasUid(stored) && expiresSoon(stored.accessExp, Math.floor(platform.now() / 1000))) return;
+    this.state = { ...initialAccountState, session: stored, authReady: true };
+    this.restoredAtOnce = true;
   }
 
   getState = (): AccountState => this.state;
@@ -145,7 +155,11 @@ export class AccountController {
     const run = {};
     this.run = run;
     this.api.setSessionRefreshHandler(this.refreshSession);
-    const restored = this.restore(run);
+    const atOnce = this.restoredAtOnce;
+    this.restoredAtOnce = false;
+    const restored = atOnce ? Promise.resolve() : this.restore(run);
+    // Read at construction: the live data a restore would load is loaded now.
+    if (atOnce && this.state.session) void this.refreshLiveData();
     this.stopForeground = platform.appState.subscribe((status) => {
       if (status === 'active') this.refreshSession(false).catch(() => undefined);
     });

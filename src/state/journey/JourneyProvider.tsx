@@ -46,14 +46,16 @@ export function JourneyProvider({ children, api, extension }: JourneyProviderPro
   });
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
 
-  useEffect(() => {
+  // Layout effects: a member already known at the first render has the journey requested in the
+  // same task as the account data, not after the first paint.
+  useLayoutEffect(() => {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
 
   const session = accountStore.session;
   const member = session ? `member:${String(session.uid)}` : 'signed-out';
-  useEffect(() => {
+  useLayoutEffect(() => {
     controller.memberChanged();
   }, [controller, member]);
 

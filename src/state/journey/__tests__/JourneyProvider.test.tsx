@@ -1,7 +1,8 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, render, renderHook } from '@testing-library/react-native';
 import { useState, type ReactNode } from 'react';
 
-import { PlateWagonContext, type PlateWagonStore } from '@/state/account';
+import { PlateWagonContext, PlateWagonProvider, type PlateWagonStore } from '@/state/account';
+import * as accountSupport from '@/state/account/__tests__/support';
 import { fakePlatform } from '@/platform/fakes';
 import { JourneyProvider, useJourney } from '@/state/journey';
 import type { AuthRequestContext, Session } from '@/storage/types';
@@ -127,4 +128,23 @@ test('the foreground event reloads until the provider unmounts', async () => {
     fakePlatform().setAppState('active');
   });
   expect(t.callsOf('journey')).toHaveLength(2);
+});
+
+describe('with the real account store over a browser tab’s storage', () => {
+  test('a member known at the first render has the journey requested once, with the account data', async () => {
+    accountSupport.startAt(accountSupport.NOW);
+    fakePlatform().secureStore.readAtOnce();
+    accountSupport.storeSession(accountSupport.session({ token: 'token-7', uid: 7 }));
+    const fake = createFakeApi();
+    const accountApi = accountSupport.fakeApi();
+    render(
+      <PlateWagonProvider api={accountApi}>
+        <JourneyProvider api={fake.api} />
+      </PlateWagonProvider>,
+    );
+    expect(fake.callsOf('journey').map((call) => call.args)).toEqual([['token-7']]);
+    expect(accountApi.appBootstrap).toHaveBeenCalledTimes(1);
+    await act(async () => fake.answer('journey', accepted(journey())));
+    expect(fake.callsOf('journey')).toHaveLength(1);
+  });
 });

@@ -1,4 +1,4 @@
-// The app's entry: the browser's signed-out start goes straight to sign-in (signedOutStart.web.ts)
-// before the router reads the address, then the router starts as usual.
-import './src/screens/shell/signedOutStart';
+// The app's entry: in a browser the start reads the stored session before the router reads the
+// address (browserStart.web.ts), then the router starts as usual.
+import './src/screens/shell/browserStart';
 import 'expo-router/entry';

@@ -345,8 +345,27 @@ export class PlateWagonApi {
   // Journey, plan and billing
 
   journey(token: string): Promise<ServiceResult> {
+    const primed = this.primedJourney;
+    this.primedJourney = undefined;
+    if (primed?.token === token) {
+      // A 401 that came back before any renewal handler was registered is asked again through it.
+      return primed.reply.then((result) =>
+        result.status === 401 && result.authFailure === undefined ? this.request(this.W, 'app/journey', { token }) : result,
+      );
+    }
     return this.request(this.W, 'app/journey', { token });
   }
+
+  /**
+   * Asks for the journey ahead of the first screen (a stored session known before the app renders);
+   * the next `journey` call with the same token takes this reply instead of asking again.
+   */
+  primeJourney(token: string): void {
+    if (token === '') return;
+    this.primedJourney = { token, reply: this.request(this.W, 'app/journey', { token }) };
+  }
+
+  private primedJourney: { token: string; reply: Promise<ServiceResult> } | undefined = undefined;
 
   choosePlan(
     token: string,

@@ -463,6 +463,44 @@ describe('renew and retry on 401', () => {
   });
 });
 
+describe('a journey asked for ahead of the first screen', () => {
+  it('is taken by the next journey call with that token, which asks nothing more', async () => {
+    const api = newApi();
+    http().enqueue({ status: 200, body: { id: 1 } }, { status: 200, body: { id: 2 } });
+    api.primeJourney('t1');
+    expect(await api.journey('t1')).toStrictEqual({ ok: true, status: 200, data: { id: 1 } });
+    expect(http().requests).toHaveLength(1);
+    // Taken once: a later call asks again.
+    expect(await api.journey('t1')).toStrictEqual({ ok: true, status: 200, data: { id: 2 } });
+    expect(http().requests).toHaveLength(2);
+  });
+
+  it('is dropped by a call with another token (another member or a renewed session)', async () => {
+    const api = newApi();
+    http().enqueue({ status: 200, body: { id: 1 } }, { status: 200, body: { id: 2 } }, { status: 200, body: { id: 3 } });
+    api.primeJourney('t1');
+    expect(await api.journey('t2')).toStrictEqual({ ok: true, status: 200, data: { id: 2 } });
+    expect(await api.journey('t1')).toStrictEqual({ ok: true, status: 200, data: { id: 3 } });
+    expect(sentTokens()).toEqual(['Bearer t1', 'Bearer t2', 'Bearer t1']);
+  });
+
+  it('answered 401 before a renewal handler existed: asked again through the handler', async () => {
+    const api = newApi();
+    http().enqueue(unauthorized, unauthorized, { status: 200, body: { id: 9 } });
+    api.primeJourney('old');
+    await jest.advanceTimersByTimeAsync(0);
+    api.setSessionRefreshHandler(async () => ({ session: sessionWith('new'), reason: 'refreshed' }));
+    expect(await api.journey('old')).toStrictEqual({ ok: true, status: 200, data: { id: 9 } });
+    expect(sentTokens()).toEqual(['Bearer old', 'Bearer old', 'Bearer new']);
+  });
+
+  it('without a token nothing is asked', () => {
+    const api = newApi();
+    api.primeJourney('');
+    expect(http().requests).toHaveLength(0);
+  });
+});
+
 describe('the shared instance', () => {
   it('uses the build configuration and the platform at call time', async () => {
     expect(plateWagonApi.config).toBe(plateWagonApiConfig);

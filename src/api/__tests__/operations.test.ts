@@ -65,6 +65,18 @@ const rows: Row[] = [
   { name: 'publicProviderSlides', call: (a) => a.publicProviderSlides('north side'), method: 'GET', path: `${W}area-feature-slider?area=north%20side&limit=12`, limit: 20000, token: false },
   { name: 'publicRestaurantProfile', call: (a) => a.publicRestaurantProfile(31), method: 'GET', path: `${W}app/business-profile/31`, limit: 20000, token: false },
   { name: 'journey', call: (a) => a.journey('tok'), method: 'GET', path: `${W}app/journey`, limit: 20000, token: true },
+  // Asked ahead, answered to the journey call that takes it.
+  {
+    name: 'primeJourney',
+    call: (a) => {
+      a.primeJourney('tok');
+      return a.journey('tok');
+    },
+    method: 'GET',
+    path: `${W}app/journey`,
+    limit: 20000,
+    token: true,
+  },
   { name: 'choosePlan', call: (a) => a.choosePlan('tok', 'weekly-5', 44, 'key-1', 'commitment', true), method: 'POST', path: `${W}app/plan`, body: { plan_key: 'weekly-5', token_id: 44, request_key: 'key-1', consent: true, intent: 'commitment', auto_renew: true }, limit: null, token: true },
   { name: 'reconcilePlan', call: (a) => a.reconcilePlan('tok', 'key-1'), method: 'POST', path: `${W}app/plan/reconcile`, body: { request_key: 'key-1' }, limit: null, token: true },
   { name: 'managePlan', call: (a) => a.managePlan('tok', 'enable', { plan_id: 3, token_id: 4 }, 'key-2'), method: 'POST', path: `${W}app/plan/manage`, body: { action: 'enable', request_key: 'key-2', plan_id: 3, token_id: 4 }, limit: null, token: true },

@@ -1,5 +1,5 @@
-import { Redirect } from 'expo-router';
-import { useEffect } from 'react';
+import { Redirect, useIsFocused, useNavigationContainerRef, useRouter } from 'expo-router';
+import { useEffect, useLayoutEffect } from 'react';
 import { usePlateWagon } from '@/state/account';
 import { useJourney } from '@/state/journey';
 import { lazyRoutes, preloadScreensWhenIdle, preloadStartScreen } from './lazyRoutes';
@@ -8,6 +8,10 @@ import { startRoute } from './startRoute';
 import { prepareDateFormats } from '@/rules/shown';
 
 export function Index() {
+  const router = useRouter();
+  const navigation = useNavigationContainerRef();
+  // A screen opened over the start route (a notification's target) is not replaced from under it.
+  const focused = useIsFocused();
   const { authReady, session, employerSelectionSkipped } = usePlateWagon();
   const { data, error } = useJourney();
   // The home, where most members go, is fetched while the journey loads, so it opens at once.
@@ -32,6 +36,15 @@ export function Index() {
     void preloadStartScreen(target);
     preloadScreensWhenIdle();
   }, [target]);
+  // With the navigator ready, the start route is replaced before the browser draws this frame.
+  // expo-router's Redirect waits for its own effects to learn the navigator first (a frame or two
+  // more); it stays for a decision made before the navigator is ready.
+  const href = decision.kind === 'redirect' ? decision.href : undefined;
+  const ready = navigation.isReady();
+  useLayoutEffect(() => {
+    if (href && ready && focused) router.replace(href);
+  }, [href, ready, focused, router]);
   if (decision.kind === 'wait') return <LoadingScreen message="Preparing your PlateWagon account…" />;
+  if (ready) return null;
   return <Redirect href={decision.href} />;
 }

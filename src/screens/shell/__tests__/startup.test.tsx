@@ -109,6 +109,35 @@ describe('start-up decision', () => {
     expect(result.getPathname()).toBe('/plan');
   });
 
+  test('a screen opened over the waiting start route is not replaced when the journey arrives', async () => {
+    let setJourney: (value: Partial<JourneyStore>) => void = () => {};
+    function Live({ children }: { children: React.ReactNode }) {
+      const [journey, setValue] = useState<Partial<JourneyStore>>({});
+      useEffect(() => {
+        setJourney = setValue;
+      }, []);
+      const accountValue = { authReady: true, session, employerSelectionSkipped: false } as PlateWagonStore;
+      const journeyValue = { data: undefined, error: '', loading: false, refresh: jest.fn(async () => {}), ...journey } as JourneyStore;
+      return (
+        <PlateWagonContext.Provider value={accountValue}>
+          <JourneyContext.Provider value={journeyValue}>{children}</JourneyContext.Provider>
+        </PlateWagonContext.Provider>
+      );
+    }
+    const result = renderRouter({ ...routes, 'opened-over': () => <Text>opened over</Text> }, { initialUrl: '/', wrapper: Live });
+    expect(screen.getByText('Preparing your PlateWagon account…')).toBeTruthy();
+    // As a launching notification's target is opened while the journey loads.
+    act(() => router.push('/opened-over'));
+    expect(await screen.findByText('opened over')).toBeTruthy();
+    act(() => setJourney({ data: { ok: true, workplace, activePlan } as JourneyStore['data'] }));
+    expect(screen.getByText('opened over')).toBeTruthy();
+    expect(result.getPathname()).toBe('/opened-over');
+    // Back on the start route, it goes where the journey says.
+    act(() => router.back());
+    expect(await screen.findByText('home tab')).toBeTruthy();
+    expect(result.getPathname()).toBe('/home');
+  });
+
   test.each([
     ['without a session', { session: undefined }, {}, '/sign-in', 'sign-in screen'],
     ['with a workplace and a plan', {}, { data: { ok: true, workplace, activePlan } }, '/home', 'home tab'],

@@ -1,6 +1,8 @@
-import { render } from '@testing-library/react-native';
+import { render as renderPlain } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import type { ReactElement } from 'react';
 import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { plateWagonApi } from '@/api';
 import type { ServiceResult } from '@/api/types';
@@ -10,6 +12,11 @@ import { PushContext, type PushStore } from '@/state/push';
 
 import { AlertsScreen, routeMessageId } from '../AlertsScreen';
 import { OperationsInbox, type InboxLoadOptions } from '../OperationsInbox';
+
+// The inbox is a screen's scroll view, which keeps clear of the safe area.
+const metrics = { frame: { x: 0, y: 0, width: 412, height: 860 }, insets: { top: 0, bottom: 0, left: 0, right: 0 } };
+const render = (element: ReactElement) =>
+  renderPlain(element, { wrapper: ({ children }) => <SafeAreaProvider initialMetrics={metrics}>{children}</SafeAreaProvider> });
 
 const ok = (data: unknown): ServiceResult => ({ ok: true, status: 200, data });
 const message = (id: number) => ({ id, subject: `Subject ${id}`, body: `Body ${id}`, createdAt: '2026-12-20T15:30:00Z' });

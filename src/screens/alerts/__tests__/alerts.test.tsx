@@ -1,7 +1,7 @@
 import { render as renderPlain } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactElement } from 'react';
-import { Text } from 'react-native';
+import { FlatList, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { plateWagonApi } from '@/api';
@@ -61,6 +61,23 @@ describe('operations inbox', () => {
     await act(async () => calls[1].resolve(ok({ messages: [message(7)] })));
     expect(screen.getAllByText(/^Subject/).map((n) => n.props.children)).toEqual(['Subject 9', 'Subject 8', 'Subject 7']);
     expect(screen.queryByText('Older messages')).toBeNull();
+  });
+
+  test('a long inbox draws the first messages only and keeps every page in order; Older messages waits for its page', async () => {
+    const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    const { load, calls } = scriptedLoad();
+    render(<OperationsInbox load={load} />);
+    await act(async () => calls[0].resolve(ok({ messages: ids(1, 40).map(message), next: '40' })));
+    const drawn = screen.getAllByText(/^Subject/).map((n) => n.props.children);
+    expect(drawn.length).toBeLessThan(40);
+    expect(drawn).toEqual(ids(1, drawn.length).map((id) => `Subject ${id}`));
+
+    fireEvent.press(screen.getByText('Older messages'));
+    expect(screen.getByRole('button', { name: 'Older messages' }).props.accessibilityState).toMatchObject({ disabled: true });
+    await act(async () => calls[1].resolve(ok({ messages: ids(41, 45).map(message), next: '45' })));
+    const list = screen.UNSAFE_getByType(FlatList);
+    expect((list.props.data as { id: number }[]).map((m) => m.id)).toEqual(ids(1, 45));
+    expect(screen.getByRole('button', { name: 'Older messages' }).props.accessibilityState).toMatchObject({ disabled: false });
   });
 
   test('one message by id; an unknown one offers the whole list', async () => {

@@ -5,11 +5,11 @@ import { KeyboardScrollView } from '@/platform/keyboard';
 import { colors } from './theme';
 
 /**
- * Viewports drawn around the visible one: two above and two below. Rows further away are left out
- * of the page, so a page more costs the same however many rows came before it; keyboard focus and
- * scrolling bring the next rows in well before they reach the screen.
+ * Viewports drawn around the visible one: one above and one below. Rows further away are left out
+ * of the page, so a page more costs the same however many rows came before it; scrolling, and
+ * keyboard focus moving from row to row, bring the next rows in before they reach the screen.
  */
-export const LIST_WINDOW = 5;
+export const LIST_WINDOW = 3;
 
 export interface ListScreenProps<T> {
   /** Everything above the rows, spaced as a screen's column. */

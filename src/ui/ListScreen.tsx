@@ -1,5 +1,14 @@
 import { useCallback, type ReactElement, type ReactNode } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItemInfo, type RefreshControlProps, type ScrollViewProps } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  StyleSheet,
+  View,
+  type CellRendererProps,
+  type ListRenderItemInfo,
+  type RefreshControlProps,
+  type ScrollViewProps,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KeyboardScrollView } from '@/platform/keyboard';
 import { colors } from './theme';
@@ -30,6 +39,22 @@ export interface ListScreenProps<T> {
 const renderScroll = (props: ScrollViewProps) => <KeyboardScrollView {...props} />;
 
 /**
+ * The list keeps a screen's worth of rows drawn on both sides of the row that has keyboard focus,
+ * told by the focus event its cells catch. A browser's views pass no capturing focus handler, so
+ * on the web the cell hears the focus as it bubbles up from the row; without it, tabbing faster
+ * than the list follows the scroll ran out of drawn rows and jumped to the button below them.
+ */
+function WebCell({ style, onLayout, onFocusCapture, children }: CellRendererProps<unknown>) {
+  return (
+    // The list's handler only notes which cell it is; it reads nothing of the event.
+    <View style={style} onLayout={onLayout} onFocus={() => onFocusCapture?.(undefined as never)}>
+      {children}
+    </View>
+  );
+}
+const cellRenderer = Platform.OS === 'web' ? WebCell : undefined;
+
+/**
  * A screen whose long list is its scroll view: the same page, column and keyboard handling as
  * `Screen`, with only the rows near the visible part drawn.
  */
@@ -49,6 +74,7 @@ export function ListScreen<T>({ header, rows, renderRow, rowKey, extraData, rows
       keyExtractor={rowKey}
       extraData={extraData}
       windowSize={LIST_WINDOW}
+      CellRendererComponent={cellRenderer}
       ListHeaderComponent={<View style={styles.stack}>{header}</View>}
       ListFooterComponent={
         <>

@@ -1,4 +1,5 @@
 import { render as renderPlain } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactElement } from 'react';
 import { FlatList, Text } from 'react-native';
@@ -257,6 +258,18 @@ describe('alerts screen', () => {
     expect(store[action]).toHaveBeenCalled();
     fireEvent.press(screen.getByText('Android settings'));
     expect(store.openSettings).toHaveBeenCalled();
+  });
+
+  test('the open settings panel stays open when the inbox starts afresh for one message', async () => {
+    const store = push({ enabled: true, registered: true, message: 'This device is connected to PlateWagon notifications.' });
+    renderAlerts({ pushStore: store });
+    await act(async () => {});
+    fireEvent.press(screen.getByLabelText('Notification settings'));
+    expect(screen.getByText('Send test notification')).toBeTruthy();
+    await act(async () => router.setParams({ message: '12' }));
+    expect(inbox).toHaveBeenLastCalledWith('tok', { id: 12 });
+    expect(screen.getByText('All messages')).toBeTruthy();
+    expect(screen.getByText('Send test notification')).toBeTruthy();
   });
 
   test('a build without push explains it and offers no control that cannot work', async () => {

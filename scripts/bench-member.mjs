@@ -385,36 +385,74 @@ async function seedLongLists(siteUrl, dbFile) {
   return made;
 }
 
+// Each list as the site pages it for the member, read straight from the site, and how the screen
+// shows one of its rows. Only the rows near the visible part are in the page (the lists are
+// windowed), so what is shown is counted by the pages the screen has loaded, and each tap waits for
+// the first row of the page it asked for.
 const lists = [
-  { name: 'billing', route: '/billing', rows: (page) => page.getByText(/^Order #\d+$/), more: (page) => page.getByRole('button', { name: 'Load more orders' }) },
+  {
+    name: 'billing',
+    route: '/billing',
+    async pages(siteUrl, token) {
+      const pages = [];
+      for (let number = 1; ; number += 1) {
+        const body = await call(siteUrl, 'GET', `${WAGON}/app/billing?page=${number}`, { token });
+        pages.push(body.orders ?? []);
+        if (!body.hasMore) return pages;
+      }
+    },
+    row: (page, order) => page.getByText(`Order #${order.number}`, { exact: true }),
+    more: (page) => page.getByRole('button', { name: 'Load more orders' }),
+  },
   {
     name: 'delivery history',
     route: '/delivery-history',
-    rows: (page) => page.locator('[aria-label*=", delivered "]'),
+    pages: (siteUrl, token) => cursorPages(siteUrl, token, `${WAGON}/app/customer/delivery-history?`, 'deliveries'),
+    row: (page, entry) => page.locator(`[aria-label$=", run ${entry.runId}"]`),
     more: (page) => page.getByRole('button', { name: 'Earlier deliveries' }),
   },
-  { name: 'inbox', route: '/alerts', rows: (page) => page.getByText(/^Bench notice \d+$/), more: (page) => page.getByRole('button', { name: 'Older messages' }) },
+  {
+    name: 'inbox',
+    route: '/alerts',
+    pages: (siteUrl, token) => cursorPages(siteUrl, token, `${WAGON}/app/operations-inbox?role=customer&`, 'messages'),
+    row: (page, message) => page.getByText(message.subject, { exact: true }),
+    more: (page) => page.getByRole('button', { name: 'Older messages' }),
+  },
 ];
 
-async function longListOnce(browser, siteUrl, member, list) {
+async function cursorPages(siteUrl, token, route, field) {
+  const pages = [];
+  for (let before = ''; ; ) {
+    const body = await call(siteUrl, 'GET', `${route}${before ? `before=${encodeURIComponent(before)}` : ''}`, { token });
+    pages.push(body[field] ?? []);
+    if (body.next === undefined || body.next === null || body.next === '' || body.next === 0) return pages;
+    before = String(body.next);
+  }
+}
+
+async function longListOnce(browser, siteUrl, member, list, pages) {
   const context = await appContext(browser, siteUrl, member.session);
   try {
     const page = await context.newPage();
     await page.goto(list.route);
-    const rows = list.rows(page);
-    await rows.first().waitFor({ timeout: TIMEOUT_MS });
+    let loaded = 1;
+    let shown = pages[0].length;
     const more = async () => {
-      const shown = await rows.count();
+      // The page before has drawn all it brought, and its button is ready again.
+      await list.row(page, pages[loaded - 1].at(-1)).waitFor({ state: 'attached', timeout: TIMEOUT_MS });
       const button = list.more(page);
       await button.waitFor({ timeout: TIMEOUT_MS });
+      const before = shown;
       const elapsed = await timed(
         () => button.click(),
-        () => rows.nth(shown).waitFor({ state: 'attached', timeout: TIMEOUT_MS }),
+        () => list.row(page, pages[loaded][0]).waitFor({ state: 'attached', timeout: TIMEOUT_MS }),
       );
-      return { elapsed, shown };
+      shown += pages[loaded].length;
+      loaded += 1;
+      return { elapsed, shown: before };
     };
     const first = await more();
-    while ((await rows.count()) < SHOWN_BEFORE_MORE) await more();
+    while (shown < SHOWN_BEFORE_MORE) await more();
     const later = await more();
     return { first: first.elapsed, later: later.elapsed, shownBefore: later.shown };
   } finally {
@@ -533,7 +571,7 @@ export const benchPart = (name) => {
   return only.length === 0 || only.includes(name);
 };
 
-export async function measureMember({ browser, sites, appDbFile, runs = 7, listRuns = 3, traceRuns = 5 }) {
+export async function measureMember({ browser, sites, appDbFile, runs = 7, listRuns = 7, traceRuns = 5 }) {
   const made = await freshMember(sites.app);
   const session = await storedSession(browser, sites.app, made);
   const journey = await journeyOf(sites.app, session.token);
@@ -579,8 +617,11 @@ export async function measureMember({ browser, sites, appDbFile, runs = 7, listR
   const longLists = [];
   for (const list of benchPart('lists') ? lists : []) {
     const samples = [];
-    await longListOnce(browser, sites.app, { ...longMember, session: longSession }, list);
-    for (let i = 0; i < listRuns; i += 1) samples.push(await longListOnce(browser, sites.app, { ...longMember, session: longSession }, list));
+    const pages = await list.pages(sites.app, longSession.token);
+    const rows = pages.reduce((sum, one) => sum + one.length, 0);
+    if (rows < SHOWN_BEFORE_MORE + 1 || pages.some((one) => one.length === 0)) throw new Error(`The ${list.name} list has ${rows} rows in ${pages.length} pages.`);
+    await longListOnce(browser, sites.app, { ...longMember, session: longSession }, list, pages);
+    for (let i = 0; i < listRuns; i += 1) samples.push(await longListOnce(browser, sites.app, { ...longMember, session: longSession }, list, pages));
     longLists.push({
       name: list.name,
       first: median(samples.map((s) => s.first)),

@@ -4,6 +4,7 @@ export { Reveal, REVEAL_DURATION_MS, REVEAL_SHIFT, type RevealProps } from './Re
 export { BrandLockup, BRAND_DOMAIN, type BrandLockupProps } from './BrandLockup';
 export { WagonHeader, DEFAULT_EYEBROW, type WagonHeaderProps } from './WagonHeader';
 export { Screen, type ScreenProps } from './Screen';
+export { ListScreen, LIST_WINDOW, type ListScreenProps } from './ListScreen';
 export { DemoBanner } from './DemoBanner';
 export { SectionHeader, type SectionHeaderProps } from './SectionHeader';
 export { Pill, pillBackgrounds, type PillProps, type PillTone } from './Pill';

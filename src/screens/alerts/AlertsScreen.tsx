@@ -46,6 +46,10 @@ export function AlertsScreen() {
     [token],
   );
 
+  // Kept here rather than in the card, so a fresh inbox (another member or message) leaves it as it is.
+  const [expanded, setExpanded] = useState(false);
+  const toggleSettings = useCallback(() => setExpanded((open) => !open), []);
+
   const openAlert = (alert: Alert) => {
     markAlertRead(alert.id);
     const day = positiveId(alert.service_day_id);
@@ -55,8 +59,8 @@ export function AlertsScreen() {
     router.push({ pathname: '/(tabs)/calendar', params: query });
   };
 
-  return (
-    <Screen>
+  const top = (
+    <>
       <WagonHeader eyebrow="ALERTS" />
       <DemoBanner />
       <SectionHeader
@@ -64,10 +68,11 @@ export function AlertsScreen() {
         title="Alerts that matter."
         detail="Service-day changes and meal deadlines in one place."
       />
-      {showInbox ? (
-        <OperationsInbox key={`${String(uid)}:${messageId ?? ''}`} load={load} messageId={messageId} active={focused} />
-      ) : null}
-      <NotificationsCard />
+    </>
+  );
+  const rest = (
+    <>
+      <NotificationsCard expanded={expanded} onToggle={toggleSettings} />
       {alerts.length === 0 ? (
         <Card>
           <Text style={ui.label}>You’re all caught up</Text>
@@ -98,13 +103,22 @@ export function AlertsScreen() {
           </Pressable>
         );
       })}
+    </>
+  );
+
+  // With an inbox, its messages are the rows of the screen's list and the rest stands around them.
+  return showInbox ? (
+    <OperationsInbox key={`${String(uid)}:${messageId ?? ''}`} load={load} messageId={messageId} active={focused} header={top} footer={rest} />
+  ) : (
+    <Screen>
+      {top}
+      {rest}
     </Screen>
   );
 }
 
-function NotificationsCard() {
+function NotificationsCard({ expanded, onToggle }: { expanded: boolean; onToggle(): void }) {
   const push = usePush();
-  const [expanded, setExpanded] = useState(false);
   const showControls = !push.registered || expanded;
   const primary = push.busy
     ? 'Connecting…'
@@ -125,7 +139,7 @@ function NotificationsCard() {
               role="button"
               aria-label="Notification settings"
               aria-expanded={expanded}
-              onPress={() => setExpanded((open) => !open)}
+              onPress={onToggle}
               style={styles.settings}
             >
               <Feather name={expanded ? 'chevron-up' : 'settings'} size={18} color={colors.ink} />

@@ -1,10 +1,10 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { ServiceResult } from '@/api/types';
 import { platform } from '@/platform';
 import { parseInstant, plainSpaces } from '@/rules/instant';
-import { Button, Card, colors, ui } from '@/ui';
+import { Button, ListScreen, cardTones, colors, radius, ui } from '@/ui';
 
 export const MESSAGES_UNAVAILABLE = 'Messages are unavailable.';
 
@@ -24,6 +24,9 @@ export interface OperationsInboxProps {
   load(options: InboxLoadOptions): Promise<ServiceResult>;
   messageId?: number;
   active?: boolean;
+  /** The screen around the inbox: the messages are its scroll view's rows. */
+  header?: ReactNode;
+  footer?: ReactNode;
 }
 
 type Json = Record<string, unknown>;
@@ -45,7 +48,6 @@ function when(createdAt: string): string {
   return at ? plainSpaces(at.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' })) : '';
 }
 
-/** The messages of the operations team: the list, or the one message asked for. */
 /** One message; a page more, or a load starting, leaves the messages already shown as they are. */
 const MessageRow = memo(function MessageRow({ subject, body, createdAt }: { subject: string; body: string; createdAt: string }) {
   return (
@@ -57,7 +59,18 @@ const MessageRow = memo(function MessageRow({ subject, body, createdAt }: { subj
   );
 });
 
-export function OperationsInbox({ load, messageId: givenId, active = true }: OperationsInboxProps) {
+const messageKey = (message: InboxMessage, index: number) => `${message.id}-${index}`;
+const renderMessage = (message: InboxMessage) => (
+  <View style={styles.cardMiddle}>
+    <MessageRow subject={message.subject} body={message.body} createdAt={message.createdAt} />
+  </View>
+);
+
+/**
+ * The messages of the operations team: the list, or the one message asked for, drawn as one card
+ * whose messages are the rows of the screen's list, between `header` and `footer`.
+ */
+export function OperationsInbox({ load, messageId: givenId, active = true, header, footer }: OperationsInboxProps) {
   const [messageId, setMessageId] = useState(givenId);
   const [messages, setMessages] = useState<InboxMessage[]>([]);
   const [older, setOlder] = useState<string | undefined>(undefined);
@@ -112,47 +125,75 @@ export function OperationsInbox({ load, messageId: givenId, active = true }: Ope
   }, [active, messageId, run]);
 
   return (
-    <Card>
-      <View style={ui.between}>
-        <Text style={ui.label} role="heading">
-          Messages from PlateWagon
-        </Text>
-        <Button quiet icon="refresh-cw" disabled={loading} onPress={() => void run({ id: messageId })}>
-          Refresh
-        </Button>
-      </View>
-      {loading ? (
-        <View style={ui.row}>
-          <ActivityIndicator color={colors.coral} aria-label="Loading messages" />
-          <Text style={ui.caption}>Loading messages</Text>
+    <ListScreen
+      header={
+        <>
+          {header}
+          <View style={styles.cardTop}>
+            <View style={ui.between}>
+              <Text style={ui.label} role="heading">
+                Messages from PlateWagon
+              </Text>
+              <Button quiet icon="refresh-cw" disabled={loading} onPress={() => void run({ id: messageId })}>
+                Refresh
+              </Button>
+            </View>
+            {loading ? (
+              <View style={ui.row}>
+                <ActivityIndicator color={colors.coral} aria-label="Loading messages" />
+                <Text style={ui.caption}>Loading messages</Text>
+              </View>
+            ) : null}
+            {error !== '' ? (
+              <Text style={styles.error} accessibilityLiveRegion="polite" aria-live="polite">
+                {error}
+              </Text>
+            ) : null}
+            {!loading && error === '' && messages.length === 0 ? (
+              <Text style={ui.body}>{messageId !== undefined ? 'This message is unavailable.' : 'No messages yet.'}</Text>
+            ) : null}
+          </View>
+        </>
+      }
+      rows={messages}
+      renderRow={renderMessage}
+      rowKey={messageKey}
+      rowsEnd={
+        <View style={styles.cardBottom}>
+          {/* The card's gap before each button, none when there is none. */}
+          <View />
+          {messageId !== undefined ? (
+            <Button quiet icon="list" onPress={() => setMessageId(undefined)}>
+              All messages
+            </Button>
+          ) : null}
+          {older !== undefined ? (
+            <Button quiet icon="chevrons-down" disabled={loading} onPress={() => void run({ before: older })}>
+              Older messages
+            </Button>
+          ) : null}
         </View>
-      ) : null}
-      {error !== '' ? (
-        <Text style={styles.error} accessibilityLiveRegion="polite" aria-live="polite">
-          {error}
-        </Text>
-      ) : null}
-      {!loading && error === '' && messages.length === 0 ? (
-        <Text style={ui.body}>{messageId !== undefined ? 'This message is unavailable.' : 'No messages yet.'}</Text>
-      ) : null}
-      {messages.map((message, index) => (
-        <MessageRow key={`${message.id}-${index}`} subject={message.subject} body={message.body} createdAt={message.createdAt} />
-      ))}
-      {messageId !== undefined ? (
-        <Button quiet icon="list" onPress={() => setMessageId(undefined)}>
-          All messages
-        </Button>
-      ) : null}
-      {older !== undefined ? (
-        <Button quiet icon="chevrons-down" disabled={loading} onPress={() => void run({ before: older })}>
-          Older messages
-        </Button>
-      ) : null}
-    </Card>
+      }
+      footer={footer}
+    />
   );
 }
+
+// One card in three parts (its top, one part per message, its end), so the messages can be rows of
+// the list while the card looks as one.
+const cardSides = { ...cardTones.paper, borderLeftWidth: 1, borderRightWidth: 1, paddingHorizontal: 14 };
 
 const styles = StyleSheet.create({
   error: { color: colors.red, fontSize: 14, lineHeight: 20 },
   message: { gap: 4, paddingTop: 10, borderTopWidth: 1, borderTopColor: colors.line },
+  cardTop: { ...cardSides, gap: 10, paddingTop: 14, borderTopWidth: 1, borderTopLeftRadius: radius.md, borderTopRightRadius: radius.md },
+  cardMiddle: { ...cardSides, paddingTop: 10 },
+  cardBottom: {
+    ...cardSides,
+    gap: 10,
+    paddingBottom: 14,
+    borderBottomWidth: 1,
+    borderBottomLeftRadius: radius.md,
+    borderBottomRightRadius: radius.md,
+  },
 });

@@ -83,6 +83,8 @@ const OrderRow = memo(function OrderRow({ order, onOpen }: { order: BillingOrder
   );
 });
 
+const orderKey = (order: BillingOrder) => String(order.id);
+
 /** "/billing": charges, orders and refunds page by page, with a receipt sheet and refunds of unused periods. */
 export function BillingScreen({ api = plateWagonApi }: { api?: BillingApi }) {
   const { session, signOut } = usePlateWagon();
@@ -232,8 +234,48 @@ export function BillingScreen({ api = plateWagonApi }: { api?: BillingApi }) {
     setRefundOpen(false);
   };
 
+  const loadMore = () => void loadPage(page + 1);
+  const renderOrder = useCallback(
+    (order: BillingOrder) => (
+      <View style={styles.listed}>
+        <OrderRow order={order} onOpen={loadReceipt} />
+      </View>
+    ),
+    [loadReceipt],
+  );
+
   return (
-    <JourneyScreen title="BILLING & RECEIPTS">
+    <JourneyScreen
+      title="BILLING & RECEIPTS"
+      list={{
+        rows: orders,
+        renderRow: renderOrder,
+        rowKey: orderKey,
+        footer: (
+          <>
+            {orders.length === 0 && loading ? (
+              <View style={[ui.row, styles.loading]} role="status">
+                <ActivityIndicator color={colors.coral} />
+                <Text style={ui.caption}>Loading your orders…</Text>
+              </View>
+            ) : null}
+            {orders.length === 0 && !loading && listed ? (
+              <Card>
+                <Text style={ui.body}>Your charges and receipts will appear here after your first sandbox order.</Text>
+              </Card>
+            ) : null}
+            {hasMore ? (
+              <Button quiet disabled={loading} onPress={loadMore}>
+                Load more orders
+              </Button>
+            ) : null}
+            <Button quiet icon="arrow-left" onPress={() => router.back()}>
+              Back
+            </Button>
+          </>
+        ),
+      }}
+    >
       <View style={styles.stack}>
         <View style={ui.between}>
           <Text style={ui.sectionTitle} accessibilityRole="header">
@@ -254,28 +296,6 @@ export function BillingScreen({ api = plateWagonApi }: { api?: BillingApi }) {
           </Card>
         ) : null}
         {error ? <AlertText>{error}</AlertText> : null}
-        {orders.map((order) => (
-          <OrderRow key={order.id} order={order} onOpen={loadReceipt} />
-        ))}
-        {orders.length === 0 && loading ? (
-          <View style={[ui.row, styles.loading]} role="status">
-            <ActivityIndicator color={colors.coral} />
-            <Text style={ui.caption}>Loading your orders…</Text>
-          </View>
-        ) : null}
-        {orders.length === 0 && !loading && listed ? (
-          <Card>
-            <Text style={ui.body}>Your charges and receipts will appear here after your first sandbox order.</Text>
-          </Card>
-        ) : null}
-        {hasMore ? (
-          <Button quiet disabled={loading} onPress={() => void loadPage(page + 1)}>
-            Load more orders
-          </Button>
-        ) : null}
-        <Button quiet icon="arrow-left" onPress={() => router.back()}>
-          Back
-        </Button>
       </View>
 
       {receipt ? (
@@ -394,6 +414,8 @@ export function BillingScreen({ api = plateWagonApi }: { api?: BillingApi }) {
 
 const styles = StyleSheet.create({
   stack: { gap: 12 },
+  // The column's gap above each order, inside the row the list measures.
+  listed: { paddingTop: 12 },
   order: { gap: 8, padding: 14, borderRadius: 12, borderWidth: 1, borderColor: colors.line, backgroundColor: colors.paper },
   pressed: { opacity: 0.85 },
   loading: { justifyContent: 'center', paddingVertical: 12 },

@@ -9,7 +9,7 @@ import { parseInstant, plainSpaces } from '@/rules/instant';
 import { failureText, serviceText } from '@/screens/intake/serviceText';
 import { LoadingScreen } from '@/screens/shell/LoadingScreen';
 import { usePlateWagon } from '@/state/account';
-import { Button, Card, DriverIdentificationCard, Screen, WagonHeader, colors, radius, ui } from '@/ui';
+import { Button, Card, DriverIdentificationCard, ListScreen, WagonHeader, colors, radius, ui } from '@/ui';
 
 interface Entry {
   id: number;
@@ -151,6 +151,9 @@ const HistoryRow = memo(function HistoryRow({ entry, busy, onOpen }: { entry: En
   );
 });
 
+const NO_ENTRIES: Entry[] = [];
+const entryKey = (entry: Entry) => String(entry.id);
+
 function History({ token, day }: { token: string; day: number }) {
   const router = useRouter();
   // A renewed token is the same member: requests use the newest one, and what is shown stays.
@@ -224,64 +227,79 @@ function History({ token, day }: { token: string; day: number }) {
   };
 
   const twoDrivers = !!receipt?.dropoff?.driver;
+  // Every row follows the busy state; the list redraws only the rows it has drawn.
+  const renderRow = useCallback(
+    (entry: Entry) => (
+      <View style={styles.listed}>
+        <HistoryRow entry={entry} busy={busy} onOpen={open} />
+      </View>
+    ),
+    [busy, open],
+  );
 
   return (
-    <Screen>
-      <WagonHeader eyebrow="DELIVERY HISTORY" />
-      <View style={styles.start}>
-        <Button quiet icon="arrow-left" onPress={back}>
-          {receipt ? 'All deliveries' : 'Back'}
-        </Button>
-      </View>
-      <Text style={ui.sectionTitle} role="heading">
-        {receipt ? 'Delivery details' : 'Past deliveries'}
-      </Text>
-      <View aria-live="polite">
-        {error ? <Text style={styles.error}>{error}</Text> : null}
-        {busy ? <Text style={ui.caption}>Loading delivery details…</Text> : null}
-      </View>
-
-      {receipt ? (
+    <ListScreen
+      header={
         <>
-          <Text style={ui.caption}>{`Run #${receipt.runId ?? ''} · ${receipt.restaurant ?? ''}`}</Text>
-          {receipt.driver ? (
-            <DriverIdentificationCard driver={receipt.driver} label={twoDrivers ? 'Pickup driver' : 'Your driver'} />
-          ) : null}
-          {twoDrivers && receipt.dropoff?.driver ? (
-            <DriverIdentificationCard driver={receipt.dropoff.driver} label="Delivery driver" />
-          ) : null}
-          <StopCard title="Picked up" stop={receipt.pickup} />
-          <StopCard title="Delivered" stop={receipt.dropoff} />
-          <Card>
-            <Text style={ui.label} role="heading">
-              Your items
-            </Text>
-            {(Array.isArray(receipt.items) ? receipt.items : []).filter((item) => !!item && typeof item === 'object').map((item, index) => (
-              <Text key={`${item.title ?? ''}-${index}`} style={ui.body}>
-                {`${item.quantity ?? 1} × ${item.title ?? ''}${item.source === 'wagon' ? ' · PlateWagon add-on' : ''}`}
-              </Text>
-            ))}
-          </Card>
-        </>
-      ) : (
-        <>
-          {entries.map((entry) => (
-            <HistoryRow key={entry.id} entry={entry} busy={busy} onOpen={open} />
-          ))}
-          {!busy && entries.length === 0 && !error ? <Text style={ui.body}>No completed deliveries yet.</Text> : null}
-          {cursor ? (
-            <Button quiet disabled={busy} onPress={() => load(0, cursor)}>
-              Earlier deliveries
+          <WagonHeader eyebrow="DELIVERY HISTORY" />
+          <View style={styles.start}>
+            <Button quiet icon="arrow-left" onPress={back}>
+              {receipt ? 'All deliveries' : 'Back'}
             </Button>
-          ) : null}
-          {error && !busy ? (
-            <Button quiet icon="refresh-cw" onPress={() => load(0, 0)}>
-              Refresh list
-            </Button>
+          </View>
+          <Text style={ui.sectionTitle} role="heading">
+            {receipt ? 'Delivery details' : 'Past deliveries'}
+          </Text>
+          <View aria-live="polite">
+            {error ? <Text style={styles.error}>{error}</Text> : null}
+            {busy ? <Text style={ui.caption}>Loading delivery details…</Text> : null}
+          </View>
+          {receipt ? (
+            <>
+              <Text style={ui.caption}>{`Run #${receipt.runId ?? ''} · ${receipt.restaurant ?? ''}`}</Text>
+              {receipt.driver ? (
+                <DriverIdentificationCard driver={receipt.driver} label={twoDrivers ? 'Pickup driver' : 'Your driver'} />
+              ) : null}
+              {twoDrivers && receipt.dropoff?.driver ? (
+                <DriverIdentificationCard driver={receipt.dropoff.driver} label="Delivery driver" />
+              ) : null}
+              <StopCard title="Picked up" stop={receipt.pickup} />
+              <StopCard title="Delivered" stop={receipt.dropoff} />
+              <Card>
+                <Text style={ui.label} role="heading">
+                  Your items
+                </Text>
+                {(Array.isArray(receipt.items) ? receipt.items : []).filter((item) => !!item && typeof item === 'object').map((item, index) => (
+                  <Text key={`${item.title ?? ''}-${index}`} style={ui.body}>
+                    {`${item.quantity ?? 1} × ${item.title ?? ''}${item.source === 'wagon' ? ' · PlateWagon add-on' : ''}`}
+                  </Text>
+                ))}
+              </Card>
+            </>
           ) : null}
         </>
-      )}
-    </Screen>
+      }
+      rows={receipt ? NO_ENTRIES : entries}
+      renderRow={renderRow}
+      rowKey={entryKey}
+      footer={
+        receipt ? null : (
+          <>
+            {!busy && entries.length === 0 && !error ? <Text style={ui.body}>No completed deliveries yet.</Text> : null}
+            {cursor ? (
+              <Button quiet disabled={busy} onPress={() => load(0, cursor)}>
+                Earlier deliveries
+              </Button>
+            ) : null}
+            {error && !busy ? (
+              <Button quiet icon="refresh-cw" onPress={() => load(0, 0)}>
+                Refresh list
+              </Button>
+            ) : null}
+          </>
+        )
+      }
+    />
   );
 }
 
@@ -297,6 +315,8 @@ export function DeliveryHistoryScreen() {
 const styles = StyleSheet.create({
   start: { alignItems: 'flex-start' },
   flex: { flex: 1 },
+  // The column's gap above each row, inside the row the list measures.
+  listed: { paddingTop: 12 },
   error: { color: colors.red, fontSize: 13, lineHeight: 18 },
   warning: { color: colors.red, fontSize: 13, lineHeight: 18 },
   row: {

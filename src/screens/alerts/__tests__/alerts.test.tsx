@@ -1,6 +1,9 @@
-import { render } from '@testing-library/react-native';
+import { render as renderPlain } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import type { ReactElement } from 'react';
+import { FlatList, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { plateWagonApi } from '@/api';
 import type { ServiceResult } from '@/api/types';
@@ -10,6 +13,11 @@ import { PushContext, type PushStore } from '@/state/push';
 
 import { AlertsScreen, routeMessageId } from '../AlertsScreen';
 import { OperationsInbox, type InboxLoadOptions } from '../OperationsInbox';
+
+// The inbox is a screen's scroll view, which keeps clear of the safe area.
+const metrics = { frame: { x: 0, y: 0, width: 412, height: 860 }, insets: { top: 0, bottom: 0, left: 0, right: 0 } };
+const render = (element: ReactElement) =>
+  renderPlain(element, { wrapper: ({ children }) => <SafeAreaProvider initialMetrics={metrics}>{children}</SafeAreaProvider> });
 
 const ok = (data: unknown): ServiceResult => ({ ok: true, status: 200, data });
 const message = (id: number) => ({ id, subject: `Subject ${id}`, body: `Body ${id}`, createdAt: '2026-12-20T15:30:00Z' });
@@ -54,6 +62,23 @@ describe('operations inbox', () => {
     await act(async () => calls[1].resolve(ok({ messages: [message(7)] })));
     expect(screen.getAllByText(/^Subject/).map((n) => n.props.children)).toEqual(['Subject 9', 'Subject 8', 'Subject 7']);
     expect(screen.queryByText('Older messages')).toBeNull();
+  });
+
+  test('a long inbox draws the first messages only and keeps every page in order; Older messages waits for its page', async () => {
+    const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    const { load, calls } = scriptedLoad();
+    render(<OperationsInbox load={load} />);
+    await act(async () => calls[0].resolve(ok({ messages: ids(1, 40).map(message), next: '40' })));
+    const drawn = screen.getAllByText(/^Subject/).map((n) => n.props.children);
+    expect(drawn.length).toBeLessThan(40);
+    expect(drawn).toEqual(ids(1, drawn.length).map((id) => `Subject ${id}`));
+
+    fireEvent.press(screen.getByText('Older messages'));
+    expect(screen.getByRole('button', { name: 'Older messages' }).props.accessibilityState).toMatchObject({ disabled: true });
+    await act(async () => calls[1].resolve(ok({ messages: ids(41, 45).map(message), next: '45' })));
+    const list = screen.UNSAFE_getByType(FlatList);
+    expect((list.props.data as { id: number }[]).map((m) => m.id)).toEqual(ids(1, 45));
+    expect(screen.getByRole('button', { name: 'Older messages' }).props.accessibilityState).toMatchObject({ disabled: false });
   });
 
   test('one message by id; an unknown one offers the whole list', async () => {
@@ -233,6 +258,18 @@ describe('alerts screen', () => {
     expect(store[action]).toHaveBeenCalled();
     fireEvent.press(screen.getByText('Android settings'));
     expect(store.openSettings).toHaveBeenCalled();
+  });
+
+  test('the open settings panel stays open when the inbox starts afresh for one message', async () => {
+    const store = push({ enabled: true, registered: true, message: 'This device is connected to PlateWagon notifications.' });
+    renderAlerts({ pushStore: store });
+    await act(async () => {});
+    fireEvent.press(screen.getByLabelText('Notification settings'));
+    expect(screen.getByText('Send test notification')).toBeTruthy();
+    await act(async () => router.setParams({ message: '12' }));
+    expect(inbox).toHaveBeenLastCalledWith('tok', { id: 12 });
+    expect(screen.getByText('All messages')).toBeTruthy();
+    expect(screen.getByText('Send test notification')).toBeTruthy();
   });
 
   test('a build without push explains it and offers no control that cannot work', async () => {

@@ -1,6 +1,6 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { useEffect, useState } from 'react';
-import { Text } from 'react-native';
+import { FlatList, Text } from 'react-native';
 import type { ServiceResult } from '@/api/types';
 import { fakePlatform } from '@/platform/fakes';
 import { PlateWagonContext, type PlateWagonStore } from '@/state/account';
@@ -119,6 +119,31 @@ describe('billing screen', () => {
     expect(screen.queryByText('Load more orders')).toBeNull();
     await act(async () => fireEvent.press(screen.getByText('Refresh')));
     expect(screen.getAllByLabelText(/^View receipt /)).toHaveLength(1);
+  });
+
+  test('a long list draws the first orders only and keeps every page in order; Load more waits for its page', async () => {
+    const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    let answer: (result: ServiceResult) => void = () => {};
+    const api = {
+      billing: jest
+        .fn()
+        .mockResolvedValueOnce(ok({ orders: ids(1, 40).map((id) => order(id)), hasMore: true }))
+        .mockImplementationOnce(() => new Promise<ServiceResult>((resolve) => (answer = resolve))),
+      receipt: jest.fn(),
+    };
+    renderBilling(api);
+    await flush();
+    const drawn = screen.getAllByText(/^Order #\d+$/).map((n) => n.props.children);
+    expect(drawn.length).toBeLessThan(40);
+    expect(drawn).toEqual(ids(1, drawn.length).map((id) => `Order #${id}`));
+
+    fireEvent.press(screen.getByText('Load more orders'));
+    expect(api.billing).toHaveBeenLastCalledWith('t', 2);
+    expect(screen.getByRole('button', { name: 'Load more orders' }).props.accessibilityState).toMatchObject({ disabled: true });
+    await act(async () => answer(ok({ orders: [order(40), ...ids(41, 45).map((id) => order(id))], hasMore: true })));
+    const list = screen.UNSAFE_getByType(FlatList);
+    expect((list.props.data as BillingOrder[]).map((o) => o.id)).toEqual(ids(1, 45));
+    expect(screen.getByRole('button', { name: 'Load more orders' }).props.accessibilityState).toMatchObject({ disabled: false });
   });
 
   test('the first page shows that it is loading, then the empty-list card', async () => {

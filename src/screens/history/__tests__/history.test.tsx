@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Text } from 'react-native';
+import { FlatList, Text } from 'react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { plateWagonApi, type ServiceResult } from '@/api';
 import { fakePlatform } from '@/platform/fakes';
@@ -217,4 +217,26 @@ test('rows are disabled while a page loads, and a failed receipt keeps the list'
   await flush();
   expect(screen.getByText('This delivery was not found.')).toBeTruthy();
   expect(screen.getByText('Kitchen 3')).toBeTruthy();
+});
+
+test('a long list draws the first rows only and keeps every page in order; while a page loads its button and the rows are disabled', async () => {
+  const ids = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  let answer: (r: ServiceResult) => void = () => {};
+  history.mockResolvedValueOnce(page(ids(1, 40), 40));
+  renderHistory();
+  await flush();
+  const drawn = screen.getAllByLabelText(/^Kitchen \d+, delivered/);
+  expect(drawn.length).toBeLessThan(40);
+  expect(drawn.map((row) => row.props.accessibilityLabel.split(',')[0])).toEqual(ids(1, drawn.length).map((i) => `Kitchen ${i}`));
+
+  history.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+  fireEvent.press(screen.getByRole('button', { name: 'Earlier deliveries' }));
+  expect(screen.getByRole('button', { name: 'Earlier deliveries' }).props.accessibilityState).toMatchObject({ disabled: true });
+  for (const row of screen.getAllByLabelText(/^Kitchen \d+, delivered/)) expect(row.props.accessibilityState).toMatchObject({ disabled: true });
+
+  await act(async () => answer(page(ids(41, 50))));
+  const list = screen.UNSAFE_getByType(FlatList);
+  expect((list.props.data as { id: number }[]).map((e) => e.id)).toEqual(ids(1, 50));
+  expect(screen.getAllByLabelText(/^Kitchen \d+, delivered/)[0].props.accessibilityState).toMatchObject({ disabled: false });
+  expect(screen.queryByRole('button', { name: 'Earlier deliveries' })).toBeNull();
 });

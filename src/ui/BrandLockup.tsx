@@ -1,14 +1,10 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, Text, View } from 'react-native';
+import { BRAND_DOMAIN, lockupStyles as styles, type BrandLockupProps } from './brandLockupParts';
 
-export const BRAND_DOMAIN = 'platewagon.app';
+export { BRAND_DOMAIN, type BrandLockupProps } from './brandLockupParts';
 
 const compactLogo = require('../../assets/images/platewagon-logo-480.png');
 const heroLogo = require('../../assets/images/platewagon-logo-640.png');
-
-export interface BrandLockupProps {
-  hero?: boolean;
-  label?: string;
-}
 
 /** The logo above a small upper-case label, drawn for dark backgrounds. */
 export function BrandLockup({ hero = false, label = 'Restaurant partners' }: BrandLockupProps) {
@@ -26,12 +22,3 @@ export function BrandLockup({ hero = false, label = 'Restaurant partners' }: Bra
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  compact: { alignItems: 'flex-start', flexShrink: 1, gap: 2 },
-  hero: { alignItems: 'center', alignSelf: 'stretch', gap: 6 },
-  compactLogo: { width: 160, height: 47, maxWidth: '100%' },
-  heroLogo: { width: 250, height: 73, maxWidth: '100%' },
-  label: { color: '#c7e59a', fontSize: 11, fontWeight: '600', letterSpacing: 1.8 },
-  heroLabel: { fontSize: 12, textAlign: 'center' },
-});

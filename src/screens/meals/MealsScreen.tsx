@@ -1,6 +1,6 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
-import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform as RNPlatform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import {
   canOpenMealDay,
@@ -33,6 +33,8 @@ import {
   type ViewMode,
 } from './calendarModel';
 import { plural, shownDate } from '@/rules/shown';
+import { dateFormat } from '@/rules/dateFormat';
+import { useStableHandler } from '@/ui/stableHandler';
 
 const WEEK_LETTERS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
 const WIDE = 700;
@@ -53,7 +55,10 @@ export function MealsScreen() {
 }
 
 function MealsContent() {
-  const { data } = useJourney();
+  // A new journey redraws the whole calendar; as a deferred value that redraw yields to taps and
+  // to the sheet on top, and a store change that keeps the data (a load starting) draws nothing new.
+  const { data: liveData } = useJourney();
+  const data = useDeferredValue(liveData);
   const router = useRouter();
   const navigation = useNavigation();
   const params = useLocalSearchParams<{ delivery?: string; experience?: string }>();
@@ -123,11 +128,16 @@ function MealsContent() {
     setOpenId(day.id);
   };
 
-  const pressDate = (key: DateKey) => {
+  // Stable, so the rail and the grid are not drawn again when only the journey's loading state changes.
+  const pressDate = useStableHandler((key: DateKey) => {
     setSelected(key);
     const day = byDate.get(key);
     if (day) openDayOf(day);
-  };
+  });
+  const openSelected = useStableHandler(() => {
+    if (selectedDay) openDayOf(selectedDay);
+  });
+  const closeSheet = useCallback(() => setOpenId(undefined), []);
 
   const shift = (by: -1 | 1) => {
     const moved = shiftFocus(focused, mode, by);
@@ -222,10 +232,10 @@ function MealsContent() {
 
       {selectedDay ? (
         <Reveal key={`card-${selectedDay.id}`}>
-          <DeliveryCard
+          <SelectedDayCard
             day={selectedDay}
             included={!!plan}
-            onEdit={canOpenMealDay(selectedDay, today) ? () => openDayOf(selectedDay) : undefined}
+            onEdit={canOpenMealDay(selectedDay, today) ? openSelected : undefined}
             testID="selected-day-card"
           />
         </Reveal>
@@ -269,9 +279,9 @@ function MealsContent() {
 
       {openDay ? (
         experience ? (
-          <DeliveryExperienceModal key={`sheet-${openDay.id}`} day={openDay} onClose={() => setOpenId(undefined)} />
+          <DeliveryExperienceModal key={`sheet-${openDay.id}`} day={openDay} onClose={closeSheet} />
         ) : (
-          <DeliveryEditor key={`sheet-${openDay.id}`} day={openDay} onClose={() => setOpenId(undefined)} />
+          <DeliveryEditor key={`sheet-${openDay.id}`} day={openDay} onClose={closeSheet} />
         )
       ) : null}
     </View>
@@ -285,7 +295,9 @@ interface CalendarPartProps {
   onPress: (key: DateKey) => void;
 }
 
-function WeekRail({ week, selected, today, byDate, onPress }: CalendarPartProps & { week: Date[] }) {
+const SelectedDayCard = memo(DeliveryCard);
+
+const WeekRail = memo(function WeekRail({ week, selected, today, byDate, onPress }: CalendarPartProps & { week: Date[] }) {
   const rail = useRef<ScrollView>(null);
   const keys = week.map(dateKey);
   const weekKey = keys[0];
@@ -312,7 +324,8 @@ function WeekRail({ week, selected, today, byDate, onPress }: CalendarPartProps 
         const day = byDate.get(key);
         const disabled = dateDisabled(key, day, today);
         const isSelected = key === selected;
-        const shown = `${date.toLocaleDateString(undefined, { weekday: 'short' })} ${date.getDate()}`;
+        const weekday = dateFormat(undefined, { weekday: 'short' }).format(date);
+        const shown = `${weekday} ${date.getDate()}`;
         const detail = `${fullDate(key)}, ${day ? deliveryStatus(day) : 'no delivery scheduled'}`;
         // Named by what it shows; the full date and the state follow as its description.
         const described = description(`rail-${key}`, detail);
@@ -329,7 +342,7 @@ function WeekRail({ week, selected, today, byDate, onPress }: CalendarPartProps 
               style={[styles.railDay, isSelected && styles.dateSelected, disabled && styles.dateDisabled]}
             >
               <Text style={[styles.railWeekday, isSelected && styles.textSelected]}>
-                {date.toLocaleDateString(undefined, { weekday: 'short' })}
+                {weekday}
               </Text>
               <Text style={[styles.railNumber, isSelected && styles.textSelected]}>{date.getDate()}</Text>
               {day?.selection ? (
@@ -344,9 +357,9 @@ function WeekRail({ week, selected, today, byDate, onPress }: CalendarPartProps 
       })}
     </ScrollView>
   );
-}
+});
 
-function MonthGrid({ focused, selected, today, byDate, wide, onPress }: CalendarPartProps & { focused: Date; wide: boolean }) {
+const MonthGrid = memo(function MonthGrid({ focused, selected, today, byDate, wide, onPress }: CalendarPartProps & { focused: Date; wide: boolean }) {
   const cells = monthCells(focused);
   return (
     <View testID="month-grid">
@@ -396,7 +409,7 @@ function MonthGrid({ focused, selected, today, byDate, wide, onPress }: Calendar
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   content: { gap: 14 },

@@ -1,6 +1,6 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -180,20 +180,23 @@ const ExperienceSheet = memo(function ExperienceSheet({ day, onClose, session, r
         inFlight = false;
       }
       if (!current || !mounted.current || uidRef.current !== callUid) return;
-      setLoading(false);
       const accepted = acceptedRecord(result, dayId);
-      if (!accepted) {
-        setDriver(null);
-        setError(result.error || LOAD_ERROR);
-        return;
-      }
-      setRecord(accepted);
-      setDriver(accepted.identification ? { card: accepted.identification, uid: callUid, dayId, runKey } : null);
-      if (!ratingEdited.current) {
-        setMealRating(accepted.feedback?.mealRating ?? 0);
-        setDeliveryRating(accepted.feedback?.deliveryRating ?? 0);
-        setComment(accepted.feedback?.comment ?? '');
-      }
+      // The sheet already shows the day's own record: the reply redraws it without holding up taps.
+      startTransition(() => {
+        setLoading(false);
+        if (!accepted) {
+          setDriver(null);
+          setError(result.error || LOAD_ERROR);
+          return;
+        }
+        setRecord(accepted);
+        setDriver(accepted.identification ? { card: accepted.identification, uid: callUid, dayId, runKey } : null);
+        if (!ratingEdited.current) {
+          setMealRating(accepted.feedback?.mealRating ?? 0);
+          setDeliveryRating(accepted.feedback?.deliveryRating ?? 0);
+          setComment(accepted.feedback?.comment ?? '');
+        }
+      });
     };
 
     void load();

@@ -1,3 +1,4 @@
+import { dateFormat } from './dateFormat';
 import { localMidnight, parseInstant, plainSpaces, validDate } from './instant';
 import type { DateKey, DeliveryDay } from './types';
 
@@ -32,7 +33,7 @@ export function localDate(key: DateKey): Date {
 export function fullDate(key: DateKey): string {
   const date = localDate(key);
   if (!validDate(date)) return '';
-  return new Intl.DateTimeFormat(undefined, { weekday: 'long', month: 'short', day: 'numeric' }).format(date);
+  return dateFormat(undefined, { weekday: 'long', month: 'short', day: 'numeric' }).format(date);
 }
 
 /** Monday to Sunday of the week holding `date`, each at local midnight. */
@@ -110,7 +111,7 @@ export function cutoffLabel(day: DeliveryDay): string {
   if (typeof day.cutoff !== 'string' || day.cutoff === '') return 'Customize before the menu closes';
   const instant = parseInstant(day.cutoff);
   if (!instant) return 'Check your delivery cutoff';
-  const date = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' }).format(instant);
-  const time = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(instant);
+  const date = dateFormat(undefined, { month: 'short', day: 'numeric' }).format(instant);
+  const time = dateFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(instant);
   return `Edit by ${plainSpaces(date)}, ${plainSpaces(time)}`;
 }

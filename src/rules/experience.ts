@@ -1,3 +1,4 @@
+import { dateFormat } from './dateFormat';
 import { parseInstant, plainSpaces } from './instant';
 import type { DeliveryDay, DeliveryRecord } from './types';
 
@@ -55,12 +56,12 @@ const TIME_OPTIONS: Intl.DateTimeFormatOptions = {
 function timeFormat(timeZone: string | null | undefined): Intl.DateTimeFormat {
   if (typeof timeZone === 'string' && timeZone !== '') {
     try {
-      return new Intl.DateTimeFormat('en-US', { ...TIME_OPTIONS, timeZone });
+      return dateFormat('en-US', { ...TIME_OPTIONS, timeZone });
     } catch {
       // A zone the phone does not know: show the phone's own time rather than nothing.
     }
   }
-  return new Intl.DateTimeFormat('en-US', TIME_OPTIONS);
+  return dateFormat('en-US', TIME_OPTIONS);
 }
 
 /** A delivery instant in US English ("Nov 16, 11:42 AM") in the delivery's zone; "" when there is none. */

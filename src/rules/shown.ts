@@ -1,3 +1,4 @@
+import { dateFormat } from './dateFormat';
 import { validDate } from './instant';
 import { localDate } from './dates';
 
@@ -17,7 +18,7 @@ export function shownDate(key: string | null | undefined, locale?: string): stri
   if (typeof key !== 'string' || key === '') return '';
   const date = localDate(key);
   if (!validDate(date)) return key;
-  return new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric', year: 'numeric' }).format(date);
+  return dateFormat(locale, { month: 'short', day: 'numeric', year: 'numeric' }).format(date);
 }
 
 type IdleScheduler = (run: () => void, options: { timeout: number }) => unknown;

@@ -1,6 +1,6 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -26,6 +26,7 @@ import {
   type DriverCard,
 } from '@/rules';
 import { usePlateWagon } from '@/state/account';
+import type { Session } from '@/storage/types';
 import { useJourney } from '@/state/journey';
 import {
   Button,
@@ -94,7 +95,18 @@ const failed = (): ServiceResult => ({ ok: false, status: 0 });
 /** Follows one delivery day: live state, driver, late choice, rating and problem reports. */
 export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModalProps) {
   const { session } = usePlateWagon();
-  const journey = useJourney();
+  const { refresh } = useJourney();
+  // The stores change for reasons of their own (a journey load starting, a notice); the sheet is
+  // drawn again only when what it shows or uses changes.
+  return <ExperienceSheet day={day} onClose={onClose} session={session} refresh={refresh} />;
+}
+
+interface ExperienceSheetProps extends DeliveryExperienceModalProps {
+  session: Session | null | undefined;
+  refresh: () => Promise<unknown>;
+}
+
+const ExperienceSheet = memo(function ExperienceSheet({ day, onClose, session, refresh }: ExperienceSheetProps) {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const token = session?.token ?? '';
@@ -120,7 +132,6 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
   const ratingEdited = useRef(false);
   const submittingRef = useRef(false);
   const keys = useRef<SubmissionKeys>({});
-  const refresh = journey.refresh;
   // Once the member has touched a rating, reloads no longer overwrite it.
   const rate = (set: (stars: number) => void) => (stars: number) => {
     ratingEdited.current = true;
@@ -169,20 +180,23 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
         inFlight = false;
       }
       if (!current || !mounted.current || uidRef.current !== callUid) return;
-      setLoading(false);
       const accepted = acceptedRecord(result, dayId);
-      if (!accepted) {
-        setDriver(null);
-        setError(result.error || LOAD_ERROR);
-        return;
-      }
-      setRecord(accepted);
-      setDriver(accepted.identification ? { card: accepted.identification, uid: callUid, dayId, runKey } : null);
-      if (!ratingEdited.current) {
-        setMealRating(accepted.feedback?.mealRating ?? 0);
-        setDeliveryRating(accepted.feedback?.deliveryRating ?? 0);
-        setComment(accepted.feedback?.comment ?? '');
-      }
+      // The sheet already shows the day's own record: the reply redraws it without holding up taps.
+      startTransition(() => {
+        setLoading(false);
+        if (!accepted) {
+          setDriver(null);
+          setError(result.error || LOAD_ERROR);
+          return;
+        }
+        setRecord(accepted);
+        setDriver(accepted.identification ? { card: accepted.identification, uid: callUid, dayId, runKey } : null);
+        if (!ratingEdited.current) {
+          setMealRating(accepted.feedback?.mealRating ?? 0);
+          setDeliveryRating(accepted.feedback?.deliveryRating ?? 0);
+          setComment(accepted.feedback?.comment ?? '');
+        }
+      });
     };
 
     void load();
@@ -655,7 +669,7 @@ export function DeliveryExperienceModal({ day, onClose }: DeliveryExperienceModa
       </View>
     </ModalDialog>
   );
-}
+});
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(20,34,56,0.45)', alignItems: 'center', justifyContent: 'center' },

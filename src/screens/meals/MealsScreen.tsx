@@ -1,6 +1,6 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
-import { Fragment, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform as RNPlatform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import {
   canOpenMealDay,
@@ -33,6 +33,8 @@ import {
   type ViewMode,
 } from './calendarModel';
 import { plural, shownDate } from '@/rules/shown';
+import { dateFormat } from '@/rules/dateFormat';
+import { useStableHandler } from '@/ui/stableHandler';
 
 const WEEK_LETTERS = ['M', 'T', 'W', 'T', 'F', 'S', 'S'];
 const WIDE = 700;
@@ -53,7 +55,10 @@ export function MealsScreen() {
 }
 
 function MealsContent() {
-  const { data } = useJourney();
+  // A new journey redraws the whole calendar; as a deferred value that redraw yields to taps and
+  // to the sheet on top, and a store change that keeps the data (a load starting) draws nothing new.
+  const { data: liveData } = useJourney();
+  const data = useDeferredValue(liveData);
   const router = useRouter();
   const navigation = useNavigation();
   const params = useLocalSearchParams<{ delivery?: string; experience?: string }>();
@@ -79,10 +84,10 @@ function MealsContent() {
   // A refresh that drops the open day closes its sheet.
   if (openId !== undefined && data && !openDay) setOpenId(undefined);
 
-  const focusOn = (key: DateKey) => {
+  const focusOn = useStableHandler((key: DateKey) => {
     setSelected(key);
     setFocused(localDate(key));
-  };
+  });
 
   // The initial day, on the first data and after a change of workplace; then a linked day, which wins.
   // Worked out while drawing, so the first frame already shows the chosen day.
@@ -123,157 +128,202 @@ function MealsContent() {
     setOpenId(day.id);
   };
 
-  const pressDate = (key: DateKey) => {
+  // Handlers are stable, so what is drawn below changes only with the data and this screen's own state.
+  const pressDate = useStableHandler((key: DateKey) => {
     setSelected(key);
     const day = byDate.get(key);
     if (day) openDayOf(day);
-  };
+  });
+  const openSelected = useStableHandler(() => {
+    if (selectedDay) openDayOf(selectedDay);
+  });
+  const closeSheet = useCallback(() => setOpenId(undefined), []);
 
-  const shift = (by: -1 | 1) => {
+  const shift = useStableHandler((by: -1 | 1) => {
     const moved = shiftFocus(focused, mode, by);
     setFocused(moved);
     setSelected(dateKey(moved));
-  };
+  });
 
-  const jumpToNext = () => {
+  const jumpToNext = useStableHandler(() => {
     const target = next ? localDate(next.date) : new Date();
     setFocused(target);
     setSelected(dateKey(target));
-  };
+  });
 
   const plan = data?.activePlan;
   const periodEnded = !!plan?.periodEnd && plan.periodEnd < today;
   const meals = plan?.meals ?? 0;
   const remaining = plan?.remaining ?? 0;
+  const workplace = data?.workplace;
+  // A sheet a link opens draws first; the calendar it covers follows as a deferred value, so the
+  // sheet is not kept waiting for the page behind it.
+  const behind = useDeferredValue(true, openDay === undefined);
+
+  // The route's parameters and the journey's loading state change this component but not what it shows.
+  const page = useMemo(
+    () => (
+      <>
+        <SectionHeader title="Your lunch calendar" />
+
+        {plan ? (
+          <Card>
+            <Text style={ui.label}>
+              {`${periodEnded ? 'Previous paid period' : 'Your paid period'} · ${shownDate(plan.periodStart)} to ${shownDate(plan.periodEnd)}`}
+            </Text>
+            <Text style={ui.body}>
+              {`${meals - remaining} reserved or used · ${plural(remaining, 'meal credit')} ${periodEnded ? 'expired with this period' : 'available'}`}
+            </Text>
+            <Text style={ui.caption}>
+              {periodEnded
+                ? 'Restart weekly billing for upcoming dates.'
+                : 'Returned credits can cover another lunch or an additional meal portion during this paid week.'}
+            </Text>
+          </Card>
+        ) : null}
+
+        {workplace ? (
+          <Button quiet icon="users" onPress={() => router.push('/workplace-schedule')}>
+            Plan workplace days
+          </Button>
+        ) : null}
+        <Button quiet icon="clock" onPress={() => router.push('/delivery-history')}>
+          Past deliveries
+        </Button>
+
+        <View style={styles.switchRow}>
+          <View style={styles.switch} role="tablist">
+            {(['week', 'month'] as const).map((value) => (
+              <Pressable
+                key={value}
+                role="tab"
+                aria-label={`${value === 'week' ? 'Week' : 'Month'} view`}
+                aria-selected={mode === value}
+                onPress={() => setMode(value)}
+                style={[styles.switchButton, mode === value && styles.switchActive]}
+              >
+                <Text style={[styles.switchText, mode === value && styles.switchTextActive]}>
+                  {value === 'week' ? 'Week' : 'Month'}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+          <Pressable role="button" aria-label="Next lunch, go to next delivery" onPress={jumpToNext} style={styles.nextButton}>
+            <Text style={ui.label}>Next lunch</Text>
+            <Feather name="arrow-right" size={16} color={colors.ink} />
+          </Pressable>
+        </View>
+
+        <Card style={styles.calendar}>
+          <View style={ui.between}>
+            <Pressable role="button" aria-label={`Previous ${mode}`} onPress={() => shift(-1)} hitSlop={8} style={styles.arrow}>
+              <Feather name="chevron-left" size={20} color={colors.ink} />
+            </Pressable>
+            <Text style={ui.label} role="heading">
+              {mode === 'month' ? monthLabel(focused) : weekLabel(week)}
+            </Text>
+            <Pressable role="button" aria-label={`Next ${mode}`} onPress={() => shift(1)} hitSlop={8} style={styles.arrow}>
+              <Feather name="chevron-right" size={20} color={colors.ink} />
+            </Pressable>
+          </View>
+          {mode === 'week' ? (
+            <WeekRail week={week} selected={selected} today={today} byDate={byDate} onPress={pressDate} />
+          ) : (
+            <Reveal>
+              <MonthGrid focused={focused} selected={selected} today={today} byDate={byDate} wide={wide} onPress={pressDate} />
+            </Reveal>
+          )}
+          <Text style={ui.caption}>✓ Reserved · Delays and completed dates open delivery details</Text>
+        </Card>
+
+        {selectedDay ? (
+          <Reveal key={`card-${selectedDay.id}`}>
+            <SelectedDayCard
+              day={selectedDay}
+              included={!!plan}
+              onEdit={canOpenMealDay(selectedDay, today) ? openSelected : undefined}
+              testID="selected-day-card"
+            />
+          </Reveal>
+        ) : (
+          <Card>
+            <Feather name="calendar" size={22} color={colors.ink} />
+            {workplace ? (
+              <>
+                <Text style={styles.title}>A break in the schedule</Text>
+                <Text style={ui.body}>
+                  {`No delivery is published for ${selected ? fullDate(selected) : 'this date'}. Choose another date or jump to your next lunch.`}
+                </Text>
+                {next ? (
+                  <Button quiet onPress={() => focusOn(next.date)}>
+                    Go to next lunch
+                  </Button>
+                ) : null}
+              </>
+            ) : (
+              <>
+                <Text style={styles.title}>Find your workplace</Text>
+                <Text style={ui.body}>Link your employer or business to see your delivery calendar.</Text>
+                <Button icon="search" onPress={() => router.push('/(auth)/employer?manage=1')}>
+                  Find my workplace
+                </Button>
+              </>
+            )}
+          </Card>
+        )}
+
+        {selectedDay && !isInDelivery(selectedDay) && selectedDay.date >= today ? <MealCreditActions day={selectedDay} /> : null}
+        {selectedDay && !isInDelivery(selectedDay) ? (
+          <Button
+            quiet
+            icon="clock"
+            onPress={() => router.push({ pathname: '/delivery-times', params: { delivery: String(selectedDay.id) } })}
+          >
+            Choose delivery time
+          </Button>
+        ) : null}
+      </>
+    ),
+    [
+      plan,
+      periodEnded,
+      meals,
+      remaining,
+      workplace,
+      router,
+      mode,
+      focused,
+      week,
+      selected,
+      today,
+      byDate,
+      wide,
+      selectedDay,
+      next,
+      pressDate,
+      openSelected,
+      shift,
+      jumpToNext,
+      focusOn,
+    ],
+  );
+
+  const sheet = useMemo(
+    () =>
+      openDay ? (
+        experience ? (
+          <DeliveryExperienceModal key={`sheet-${openDay.id}`} day={openDay} onClose={closeSheet} />
+        ) : (
+          <DeliveryEditor key={`sheet-${openDay.id}`} day={openDay} onClose={closeSheet} />
+        )
+      ) : null,
+    [openDay, experience, closeSheet],
+  );
 
   return (
     <View style={styles.content}>
-      <SectionHeader title="Your lunch calendar" />
-
-      {plan ? (
-        <Card>
-          <Text style={ui.label}>
-            {`${periodEnded ? 'Previous paid period' : 'Your paid period'} · ${shownDate(plan.periodStart)} to ${shownDate(plan.periodEnd)}`}
-          </Text>
-          <Text style={ui.body}>
-            {`${meals - remaining} reserved or used · ${plural(remaining, 'meal credit')} ${periodEnded ? 'expired with this period' : 'available'}`}
-          </Text>
-          <Text style={ui.caption}>
-            {periodEnded
-              ? 'Restart weekly billing for upcoming dates.'
-              : 'Returned credits can cover another lunch or an additional meal portion during this paid week.'}
-          </Text>
-        </Card>
-      ) : null}
-
-      {data?.workplace ? (
-        <Button quiet icon="users" onPress={() => router.push('/workplace-schedule')}>
-          Plan workplace days
-        </Button>
-      ) : null}
-      <Button quiet icon="clock" onPress={() => router.push('/delivery-history')}>
-        Past deliveries
-      </Button>
-
-      <View style={styles.switchRow}>
-        <View style={styles.switch} role="tablist">
-          {(['week', 'month'] as const).map((value) => (
-            <Pressable
-              key={value}
-              role="tab"
-              aria-label={`${value === 'week' ? 'Week' : 'Month'} view`}
-              aria-selected={mode === value}
-              onPress={() => setMode(value)}
-              style={[styles.switchButton, mode === value && styles.switchActive]}
-            >
-              <Text style={[styles.switchText, mode === value && styles.switchTextActive]}>
-                {value === 'week' ? 'Week' : 'Month'}
-              </Text>
-            </Pressable>
-          ))}
-        </View>
-        <Pressable role="button" aria-label="Next lunch, go to next delivery" onPress={jumpToNext} style={styles.nextButton}>
-          <Text style={ui.label}>Next lunch</Text>
-          <Feather name="arrow-right" size={16} color={colors.ink} />
-        </Pressable>
-      </View>
-
-      <Card style={styles.calendar}>
-        <View style={ui.between}>
-          <Pressable role="button" aria-label={`Previous ${mode}`} onPress={() => shift(-1)} hitSlop={8} style={styles.arrow}>
-            <Feather name="chevron-left" size={20} color={colors.ink} />
-          </Pressable>
-          <Text style={ui.label} role="heading">
-            {mode === 'month' ? monthLabel(focused) : weekLabel(week)}
-          </Text>
-          <Pressable role="button" aria-label={`Next ${mode}`} onPress={() => shift(1)} hitSlop={8} style={styles.arrow}>
-            <Feather name="chevron-right" size={20} color={colors.ink} />
-          </Pressable>
-        </View>
-        {mode === 'week' ? (
-          <WeekRail week={week} selected={selected} today={today} byDate={byDate} onPress={pressDate} />
-        ) : (
-          <Reveal>
-            <MonthGrid focused={focused} selected={selected} today={today} byDate={byDate} wide={wide} onPress={pressDate} />
-          </Reveal>
-        )}
-        <Text style={ui.caption}>✓ Reserved · Delays and completed dates open delivery details</Text>
-      </Card>
-
-      {selectedDay ? (
-        <Reveal key={`card-${selectedDay.id}`}>
-          <DeliveryCard
-            day={selectedDay}
-            included={!!plan}
-            onEdit={canOpenMealDay(selectedDay, today) ? () => openDayOf(selectedDay) : undefined}
-            testID="selected-day-card"
-          />
-        </Reveal>
-      ) : (
-        <Card>
-          <Feather name="calendar" size={22} color={colors.ink} />
-          {data?.workplace ? (
-            <>
-              <Text style={styles.title}>A break in the schedule</Text>
-              <Text style={ui.body}>
-                {`No delivery is published for ${selected ? fullDate(selected) : 'this date'}. Choose another date or jump to your next lunch.`}
-              </Text>
-              {next ? (
-                <Button quiet onPress={() => focusOn(next.date)}>
-                  Go to next lunch
-                </Button>
-              ) : null}
-            </>
-          ) : (
-            <>
-              <Text style={styles.title}>Find your workplace</Text>
-              <Text style={ui.body}>Link your employer or business to see your delivery calendar.</Text>
-              <Button icon="search" onPress={() => router.push('/(auth)/employer?manage=1')}>
-                Find my workplace
-              </Button>
-            </>
-          )}
-        </Card>
-      )}
-
-      {selectedDay && !isInDelivery(selectedDay) && selectedDay.date >= today ? <MealCreditActions day={selectedDay} /> : null}
-      {selectedDay && !isInDelivery(selectedDay) ? (
-        <Button
-          quiet
-          icon="clock"
-          onPress={() => router.push({ pathname: '/delivery-times', params: { delivery: String(selectedDay.id) } })}
-        >
-          Choose delivery time
-        </Button>
-      ) : null}
-
-      {openDay ? (
-        experience ? (
-          <DeliveryExperienceModal key={`sheet-${openDay.id}`} day={openDay} onClose={() => setOpenId(undefined)} />
-        ) : (
-          <DeliveryEditor key={`sheet-${openDay.id}`} day={openDay} onClose={() => setOpenId(undefined)} />
-        )
-      ) : null}
+      {behind ? page : null}
+      {sheet}
     </View>
   );
 }
@@ -285,7 +335,9 @@ interface CalendarPartProps {
   onPress: (key: DateKey) => void;
 }
 
-function WeekRail({ week, selected, today, byDate, onPress }: CalendarPartProps & { week: Date[] }) {
+const SelectedDayCard = memo(DeliveryCard);
+
+const WeekRail = memo(function WeekRail({ week, selected, today, byDate, onPress }: CalendarPartProps & { week: Date[] }) {
   const rail = useRef<ScrollView>(null);
   const keys = week.map(dateKey);
   const weekKey = keys[0];
@@ -312,7 +364,8 @@ function WeekRail({ week, selected, today, byDate, onPress }: CalendarPartProps 
         const day = byDate.get(key);
         const disabled = dateDisabled(key, day, today);
         const isSelected = key === selected;
-        const shown = `${date.toLocaleDateString(undefined, { weekday: 'short' })} ${date.getDate()}`;
+        const weekday = dateFormat(undefined, { weekday: 'short' }).format(date);
+        const shown = `${weekday} ${date.getDate()}`;
         const detail = `${fullDate(key)}, ${day ? deliveryStatus(day) : 'no delivery scheduled'}`;
         // Named by what it shows; the full date and the state follow as its description.
         const described = description(`rail-${key}`, detail);
@@ -329,7 +382,7 @@ function WeekRail({ week, selected, today, byDate, onPress }: CalendarPartProps 
               style={[styles.railDay, isSelected && styles.dateSelected, disabled && styles.dateDisabled]}
             >
               <Text style={[styles.railWeekday, isSelected && styles.textSelected]}>
-                {date.toLocaleDateString(undefined, { weekday: 'short' })}
+                {weekday}
               </Text>
               <Text style={[styles.railNumber, isSelected && styles.textSelected]}>{date.getDate()}</Text>
               {day?.selection ? (
@@ -344,9 +397,9 @@ function WeekRail({ week, selected, today, byDate, onPress }: CalendarPartProps 
       })}
     </ScrollView>
   );
-}
+});
 
-function MonthGrid({ focused, selected, today, byDate, wide, onPress }: CalendarPartProps & { focused: Date; wide: boolean }) {
+const MonthGrid = memo(function MonthGrid({ focused, selected, today, byDate, wide, onPress }: CalendarPartProps & { focused: Date; wide: boolean }) {
   const cells = monthCells(focused);
   return (
     <View testID="month-grid">
@@ -396,7 +449,7 @@ function MonthGrid({ focused, selected, today, byDate, wide, onPress }: Calendar
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   content: { gap: 14 },

@@ -1,5 +1,6 @@
 // Pure calendar geometry of the meals screen: month cells, shifting, labels and the rail position.
 import { canOpenMealDay, type DateKey, type DeliveryDay } from '@/rules';
+import { dateFormat } from '@/rules/dateFormat';
 
 export type ViewMode = 'week' | 'month';
 
@@ -37,11 +38,11 @@ export function railOffset(index: number): number {
 }
 
 export function monthLabel(focused: Date): string {
-  return focused.toLocaleDateString(undefined, { month: 'long', year: 'numeric' });
+  return dateFormat(undefined, { month: 'long', year: 'numeric' }).format(focused);
 }
 
 export function weekLabel(week: readonly Date[]): string {
-  const short = (date: Date) => date.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+  const short = (date: Date) => dateFormat(undefined, { month: 'short', day: 'numeric' }).format(date);
   return `${short(week[0])} – ${short(week[week.length - 1])}`;
 }
 

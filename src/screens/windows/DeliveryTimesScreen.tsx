@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useDeferredValue, useMemo, useRef, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { platform } from '@/platform';
 import { dateKey, type DeliveryDay } from '@/rules';
@@ -9,6 +9,9 @@ import { useJourney } from '@/state/journey';
 import { Button, Card, SectionHeader, colors, radius, ui } from '@/ui';
 import { DeliveryWindowPanel } from './DeliveryWindowPanel';
 import { shownDate } from '@/rules/shown';
+import { useStableHandler } from '@/ui/stableHandler';
+
+const NO_DAYS: DeliveryDay[] = [];
 
 const param = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
 
@@ -32,65 +35,74 @@ export function DeliveryTimesScreen() {
   const [choice, setChoice] = useState({ asked, id: asked });
   if (choice.asked !== asked) setChoice({ asked, id: asked });
   const chosenId = choice.id;
-  const setChosenId = (id: number) => setChoice({ asked, id });
-  const { data } = useJourney();
+  const setChosenId = useStableHandler((id: number) => setChoice({ asked, id }));
+  // As on the calendar: a journey load starting draws nothing new, and a new journey draws as a deferred value.
+  const { data: liveData } = useJourney();
+  const data = useDeferredValue(liveData);
   const { session } = usePlateWagon();
-  const days = Array.isArray(data?.days) ? data.days : [];
-  const shown = dayToShow(days, chosenId, dateKey(new Date(platform.now())));
+  const days = Array.isArray(data?.days) ? data.days : NO_DAYS;
+  const today = dateKey(new Date(platform.now()));
+  const shown = dayToShow(days, chosenId, today);
+  const uid = session?.uid;
   const chips = useRef<ScrollView>(null);
 
-  return (
-    <JourneyScreen title="DELIVERY TIMES">
-      <View style={styles.start}>
-        <Button quiet icon="arrow-left" onPress={() => (router.canGoBack() ? router.back() : router.replace('/(tabs)/account'))}>
-          Back
-        </Button>
-      </View>
-      <SectionHeader
-        title="Choose a lunch delivery window"
-        detail="Select an available 30-minute delivery block between 10 a.m. and 2 p.m. PlateWagon coordinates the partner pickup during the preceding 30-minute block."
-      />
-      {days.length > 0 ? (
-        <ScrollView
-          ref={chips}
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.chips}
-          role="group"
-          accessibilityLabel="Delivery days"
-        >
-          {days.map((day) => {
-            const on = day.id === shown?.id;
-            return (
-              <Pressable
-                key={day.id}
-                role="button"
-                accessibilityLabel={`${shownDate(day.date)} ${day.restaurant ?? ''}`}
-                // The day shown is the current one of the list, not a tab of a tab panel.
-                {...(Platform.OS === 'web' ? { 'aria-current': on ? 'date' : undefined } : { 'aria-selected': on })}
-                onPress={() => setChosenId(day.id)}
-                // The shown day starts in view, also when earlier days come first.
-                onLayout={on ? (e) => chips.current?.scrollTo({ x: Math.max(0, e.nativeEvent.layout.x - 16), animated: false }) : undefined}
-                style={[styles.chip, on && styles.chipOn]}
-              >
-                <Text style={[styles.chipDate, on && styles.on]}>{shownDate(day.date)}</Text>
-                <Text style={[ui.caption, on && styles.on]} numberOfLines={1}>
-                  {day.restaurant ?? ''}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </ScrollView>
-      ) : null}
-      {shown ? (
-        <DeliveryWindowPanel key={`${session?.uid ?? 'guest'}-${shown.id}`} day={shown} />
-      ) : (
-        <Card>
-          <Text style={ui.body}>Link a workplace to see its published delivery days.</Text>
-        </Card>
-      )}
-    </JourneyScreen>
+  const content = useMemo(
+    () => (
+      <>
+        <View style={styles.start}>
+          <Button quiet icon="arrow-left" onPress={() => (router.canGoBack() ? router.back() : router.replace('/(tabs)/account'))}>
+            Back
+          </Button>
+        </View>
+        <SectionHeader
+          title="Choose a lunch delivery window"
+          detail="Select an available 30-minute delivery block between 10 a.m. and 2 p.m. PlateWagon coordinates the partner pickup during the preceding 30-minute block."
+        />
+        {days.length > 0 ? (
+          <ScrollView
+            ref={chips}
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            contentContainerStyle={styles.chips}
+            role="group"
+            accessibilityLabel="Delivery days"
+          >
+            {days.map((day) => {
+              const on = day.id === shown?.id;
+              return (
+                <Pressable
+                  key={day.id}
+                  role="button"
+                  accessibilityLabel={`${shownDate(day.date)} ${day.restaurant ?? ''}`}
+                  // The day shown is the current one of the list, not a tab of a tab panel.
+                  {...(Platform.OS === 'web' ? { 'aria-current': on ? 'date' : undefined } : { 'aria-selected': on })}
+                  onPress={() => setChosenId(day.id)}
+                  // The shown day starts in view, also when earlier days come first.
+                  onLayout={on ? (e) => chips.current?.scrollTo({ x: Math.max(0, e.nativeEvent.layout.x - 16), animated: false }) : undefined}
+                  style={[styles.chip, on && styles.chipOn]}
+                >
+                  <Text style={[styles.chipDate, on && styles.on]}>{shownDate(day.date)}</Text>
+                  <Text style={[ui.caption, on && styles.on]} numberOfLines={1}>
+                    {day.restaurant ?? ''}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </ScrollView>
+        ) : null}
+        {shown ? (
+          <DeliveryWindowPanel key={`${uid ?? 'guest'}-${shown.id}`} day={shown} />
+        ) : (
+          <Card>
+            <Text style={ui.body}>Link a workplace to see its published delivery days.</Text>
+          </Card>
+        )}
+      </>
+    ),
+    [days, shown, uid, router, setChosenId],
   );
+
+  return <JourneyScreen title="DELIVERY TIMES">{content}</JourneyScreen>;
 }
 
 const styles = StyleSheet.create({

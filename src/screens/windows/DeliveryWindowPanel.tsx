@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { plateWagonApi, type ServiceResult } from '@/api';
 import { platform } from '@/platform';
@@ -16,7 +16,7 @@ import { useJourney } from '@/state/journey';
 import { readSession } from '@/storage/session';
 import type { Session } from '@/storage/types';
 import { RadioGroup, Button, Card, Pill, colors, radius, ui } from '@/ui';
-import { usableWindowToken } from './windowToken';
+import { readyWindowToken, usableWindowToken } from './windowToken';
 import { plural } from '@/rules/shown';
 
 /** "3/5 paid subscribers" while short of the minimum; once it is reached, the count and that it is reached. */
@@ -43,7 +43,18 @@ const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(
 export function DeliveryWindowPanel({ day }: { day: Pick<DeliveryDay, 'id'> }) {
   const { session, setSession } = usePlateWagon();
   const { refresh } = useJourney();
-  const dayId = day.id;
+  // Drawn again only when what the panel uses changes, not on every change of the stores.
+  return <WindowPanel dayId={day.id} session={session} setSession={setSession} refresh={refresh} />;
+}
+
+interface WindowPanelProps {
+  dayId: number;
+  session: Session | null;
+  setSession: (session: Session) => Promise<void>;
+  refresh: () => Promise<void>;
+}
+
+const WindowPanel = memo(function WindowPanel({ dayId, session, setSession, refresh }: WindowPanelProps) {
 
   const [window, setWindow] = useState<DeliveryWindow | undefined>(undefined);
   const [chosen, setChosen] = useState('');
@@ -97,7 +108,10 @@ export function DeliveryWindowPanel({ day }: { day: Pick<DeliveryDay, 'id'> }) {
     setError('');
     setAnswerFor('load');
     try {
-      const usable = await token(isCurrent);
+      // A token that needs no renewal is used at once: the request goes out with the screen's first
+      // frame, ahead of the journey refresh the screen starts.
+      const ready = readyWindowToken(latest.current, Math.floor(platform.now() / 1000));
+      const usable = ready !== undefined ? ready : await token(isCurrent);
       const result = await plateWagonApi.deliveryWindow(usable, dayId);
       if (!isCurrent()) return;
       if (!result.ok || !validWindowReply(result.data, dayId)) {
@@ -396,7 +410,7 @@ export function DeliveryWindowPanel({ day }: { day: Pick<DeliveryDay, 'id'> }) {
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   panel: { gap: 12 },

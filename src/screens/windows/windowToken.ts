@@ -21,6 +21,13 @@ export interface WindowTokenDeps {
 
 const sameHolder = (a: Session | null, b: Session) => !!a && a.uid === b.uid && a.token === b.token;
 
+/** The latest token when it needs no renewal yet; undefined when `usableWindowToken` has work to do. */
+export function readyWindowToken(latest: Session | null | undefined, nowSeconds: number): string | undefined {
+  if (!latest?.token) return undefined;
+  const exp = latest.accessExp;
+  return !exp || exp > nowSeconds + RENEW_WITHIN_SECONDS ? latest.token : undefined;
+}
+
 /**
  * A token fit for the next request. It renews an expiring sign-in itself, but only while both the
  * in-memory and the stored session are still the one it started from, so it never overwrites a
@@ -29,8 +36,8 @@ const sameHolder = (a: Session | null, b: Session) => !!a && a.uid === b.uid && 
 export async function usableWindowToken(deps: WindowTokenDeps): Promise<string> {
   const taken = deps.latest();
   if (!taken?.token) throw new Error('Sign in to suggest or vote on a workplace delivery time.');
-  const exp = taken.accessExp;
-  if (!exp || exp > deps.nowSeconds() + RENEW_WITHIN_SECONDS) return taken.token;
+  const ready = readyWindowToken(taken, deps.nowSeconds());
+  if (ready !== undefined) return ready;
   if (!taken.refreshToken || taken.uid === null || taken.uid === undefined || taken.uid === '') {
     throw new Error('Your sign-in expired. Sign in again to manage delivery times.');
   }

@@ -5,6 +5,7 @@ import { fullDate, type DeliveryDay } from '@/rules';
 import { PlateWagonContext, type PlateWagonStore } from '@/state/account';
 import { JourneyContext, type Journey, type JourneyStore } from '@/state/journey';
 import { fakeStore } from '@/screens/editor/__tests__/support';
+import { DeliveryCard } from '@/ui/DeliveryCard';
 import { MealsScreen } from '..';
 
 // The sheets are their own components with their own tests; here only which one opens, for which day.
@@ -13,6 +14,11 @@ jest.mock('@/screens/delivery', () => {
   return {
     DeliveryExperienceModal: ({ day }: { day: { id: number } }) => <MockText>{`experience sheet ${day.id}`}</MockText>,
   };
+});
+// Counts how often the selected day's card is drawn.
+jest.mock('@/ui/DeliveryCard', () => {
+  const actual = jest.requireActual('@/ui/DeliveryCard');
+  return { ...actual, DeliveryCard: jest.fn(actual.DeliveryCard) };
 });
 jest.mock('@/screens/editor/DeliveryEditorForm', () => {
   const { Text: MockText } = jest.requireActual('react-native');
@@ -51,12 +57,15 @@ const journey = (extra: Partial<Journey> = {}): Journey => ({
 });
 
 let setData: (data: Journey) => void = () => {};
+let setLoading: (loading: boolean) => void = () => {};
 function Harness({ data, children }: { data: Journey; children: React.ReactNode }) {
   const [current, setCurrent] = useState(data);
+  const [loading, setLoadingNow] = useState(false);
   useEffect(() => {
     setData = setCurrent;
+    setLoading = setLoadingNow;
   }, []);
-  const store = fakeStore({ data: current }) as JourneyStore;
+  const store = fakeStore({ data: current, loading }) as JourneyStore;
   return (
     <PlateWagonContext.Provider value={account}>
       <JourneyContext.Provider value={store}>{children}</JourneyContext.Provider>
@@ -254,5 +263,25 @@ test('an open editor turns into the experience sheet once its day is under way',
   expect(screen.getByText('editor sheet 4')).toBeTruthy();
   const moving = days.map((d) => (d.id === 4 ? { ...d, delivery: { status: 'on_the_way', scope: 'your_order' } } : d));
   act(() => setData(journey({ days: moving })));
+  expect(screen.getByText('experience sheet 4')).toBeTruthy();
+});
+
+test('a journey load starting draws the calendar no new time; new data does', async () => {
+  const draws = () => (DeliveryCard as unknown as jest.Mock).mock.calls.length;
+  await renderMeals(journey(), '/calendar?delivery=4&experience=1');
+  expect(screen.getByText('experience sheet 4')).toBeTruthy();
+  expect(selectedText()).toBeTruthy();
+  const drawn = draws();
+  act(() => setLoading(true));
+  await act(async () => {});
+  expect(draws()).toBe(drawn);
+  expect(screen.getByText('experience sheet 4')).toBeTruthy();
+  // Still the live calendar: a press opens the day, new data reaches the card.
+  fireEvent.press(dateButton('2030-03-14'));
+  expect(screen.getByText('editor sheet 4')).toBeTruthy();
+  const moving = days.map((d) => (d.id === 4 ? { ...d, delivery: { status: 'on_the_way', scope: 'your_order' } } : d));
+  act(() => setData(journey({ days: moving })));
+  await act(async () => {});
+  expect(draws()).toBeGreaterThan(drawn);
   expect(screen.getByText('experience sheet 4')).toBeTruthy();
 });

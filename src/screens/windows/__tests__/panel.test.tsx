@@ -253,6 +253,20 @@ test.each([
   expect(screen.getByText(count)).toBeTruthy();
 });
 
+test('a sign-in that needs no renewal sends the request as the panel appears; a reply after it closed is dropped', async () => {
+  let answer: (result: ServiceResult) => void = () => {};
+  loads.mockImplementationOnce(() => new Promise<ServiceResult>((resolve) => (answer = resolve)));
+  const errors = jest.spyOn(console, 'error');
+  const view = renderPanel();
+  // Before any promise settles: the request does not wait its turn behind the screen's other work.
+  expect(loads).toHaveBeenCalledWith('tok-1', 12);
+  expect(screen.getByText('Checking verified availability…')).toBeTruthy();
+  view.unmount();
+  await act(async () => answer(reply()));
+  expect(errors).not.toHaveBeenCalled();
+  expect(renewals).not.toHaveBeenCalled();
+});
+
 describe('its own renewal', () => {
   test('a sign-in expiring in 30 seconds is renewed before the request', async () => {
     session = { ...baseSession, accessExp: NOW / 1000 + 30 };

@@ -1,6 +1,6 @@
 import type { ServiceResult } from '@/api';
 import type { Session } from '@/storage/types';
-import { usableWindowToken, type WindowTokenDeps } from '../windowToken';
+import { readyWindowToken, usableWindowToken, type WindowTokenDeps } from '../windowToken';
 
 const NOW = 1_800_000_000;
 const taken: Session = {
@@ -76,4 +76,14 @@ test.each<[string, (d: Deps) => Partial<WindowTokenDeps>, string]>([
   const d = deps();
   Object.assign(d, change(d));
   await expect(usableWindowToken(d)).rejects.toThrow(message);
+});
+
+test.each<[string, Session | null, string | undefined]>([
+  ['an hour left', { ...taken, accessExp: NOW + 3600 }, 'a'],
+  ['no expiry known', { ...taken, accessExp: 0 }, 'a'],
+  ['30 seconds left: renewal comes first', taken, undefined],
+  ['no token', { ...taken, token: '' }, undefined],
+  ['no session', null, undefined],
+])('a token ready without renewal: %s', (_name, session, token) => {
+  expect(readyWindowToken(session, NOW)).toBe(token);
 });

@@ -1,12 +1,12 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useRouter, type Href } from 'expo-router';
-import { Fragment, useEffect, useId, useRef, useState } from 'react';
+import { Fragment, memo, useEffect, useId, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { isInDelivery } from '@/rules';
 import { JourneyScreen, SetupTrail, hasStandingCommitment } from '@/screens/journey';
-import { usePlateWagon } from '@/state/account';
-import { useJourney } from '@/state/journey';
+import { usePlateWagon, type PlateWagonStore } from '@/state/account';
+import { useJourney, type JourneyStore } from '@/state/journey';
 import { Button, Card, DeliveryCard, Reveal, SectionHeader, colors, contentName, radius, ui } from '@/ui';
 
 import { exampleProviders, loadExampleProviders, type ExampleProvider } from './examples';
@@ -35,9 +35,29 @@ export interface MemberHomeProps {
 
 /** The home tab: the next step, the workplace, today's delivery, the plan and quick links. */
 export function MemberHome({ loadExamples = loadExampleProviders }: MemberHomeProps) {
-  const router = useRouter();
   const { data: journey } = useJourney();
   const { user, session } = usePlateWagon();
+  return (
+    <JourneyScreen title="YOUR LUNCH">
+      <SetupTrail />
+      <HomeBody journey={journey} user={user} session={session} loadExamples={loadExamples} />
+    </JourneyScreen>
+  );
+}
+
+interface HomeBodyProps {
+  journey: JourneyStore['data'];
+  user: PlateWagonStore['user'];
+  session: PlateWagonStore['session'];
+  loadExamples: () => Promise<ExampleProvider[]>;
+}
+
+/**
+ * Drawn again only when what it shows changes: a journey load starting, or the stores changing for
+ * another screen, leaves the home as it is (it stays mounted under every other tab).
+ */
+const HomeBody = memo(function HomeBody({ journey, user, session, loadExamples }: HomeBodyProps) {
+  const router = useRouter();
   const [examplesOpen, setExamplesOpen] = useState(false);
   // The plan button is named by what it shows; what it does is its description.
   const planButton = contentName(useId(), 'Manage my meal plan');
@@ -83,8 +103,6 @@ export function MemberHome({ loadExamples = loadExampleProviders }: MemberHomePr
   };
 
   return (
-    <JourneyScreen title="YOUR LUNCH">
-      <SetupTrail />
       <Reveal>
         <View style={styles.page}>
           <View style={styles.greeting}>
@@ -234,9 +252,8 @@ export function MemberHome({ loadExamples = loadExampleProviders }: MemberHomePr
           ) : null}
         </View>
       </Reveal>
-    </JourneyScreen>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { gap: 14 },

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { request as httpsRequest } from 'node:https';
 import type { RouteDef } from '../http/core';
-import { call, freshMember, startTestSite, wagon, type TestSite } from './helpers';
+import { call, freshMember, startTestSite, wagon, type CallResult, type TestSite } from './helpers';
 
 /** A page request to any origin (the processor's too); form fields urlencoded. */
 function fetchPage(url: string, method: 'GET' | 'POST', form?: Record<string, string>) {
@@ -113,11 +113,16 @@ describe('a lagging event loop', () => {
 
   test('answers 503 with Retry-After and a message while it lags, and serves again once it recovers', async () => {
     expect(await settled()).toBe(200);
-    expect((await call(site, 'POST', wagon('test/block'))).status).toBe(200);
-    const busy = await call(site, 'GET', wagon('service-areas'));
-    expect(busy.status).toBe(503);
-    expect(busy.headers['retry-after']).toBe('5');
-    expect(busy.json).toEqual({ code: 'site_busy', message: 'The PlateWagon site is busy right now. Please try again in a moment.' });
+    // The lag is seen at the site's next sample: on a loaded machine the request right after the block
+    // can come in before it. A few blocks, each followed at once by a request, must give one 503.
+    let busy: CallResult | undefined;
+    for (let attempt = 0; attempt < 4 && busy?.status !== 503; attempt += 1) {
+      expect((await call(site, 'POST', wagon('test/block'))).status).toBe(200);
+      busy = await call(site, 'GET', wagon('service-areas'));
+    }
+    expect(busy?.status).toBe(503);
+    expect(busy?.headers['retry-after']).toBe('5');
+    expect(busy?.json).toEqual({ code: 'site_busy', message: 'The PlateWagon site is busy right now. Please try again in a moment.' });
     expect(await settled()).toBe(200);
   });
 });

@@ -21,7 +21,8 @@ export function shownDate(key: string | null | undefined, locale?: string): stri
   return dateFormat(locale, { month: 'short', day: 'numeric', year: 'numeric' }).format(date);
 }
 
-type IdleScheduler = (run: () => void, options: { timeout: number }) => unknown;
+/** A page's idle callback (requestIdleCallback's shape). */
+export type IdleScheduler = (run: () => void, options: { timeout: number }) => unknown;
 
 /**
  * The first date a page formats sets up the locale's calendar data (about 20 ms in a browser).

@@ -1,6 +1,6 @@
 import { plateWagonApi } from '@/api';
 import { platform } from '@/platform';
-import { expiresSoon } from '@/state/account/sessionController';
+import { dueForRenewal } from '@/state/account/sessionController';
 import { SESSION_KEY, sessionFromText } from '@/storage/session';
 import { lazyRoutes } from './lazyRoutes';
 
@@ -48,8 +48,8 @@ export function startInBrowser(deps: BrowserStartDeps = browserDeps()): 'sign-in
     history.replaceState(history.state, '', SIGN_IN_PATH);
     return 'sign-in';
   }
-  // A token due for renewal is renewed by the restore first; asking with it now would waste a call.
-  if (expiresSoon(session.accessExp, deps.nowSeconds())) return 'none';
+  // A token the restore renews first would be asked with in vain.
+  if (dueForRenewal(session, deps.nowSeconds())) return 'none';
   deps.prime(session.token);
   return 'member';
 }

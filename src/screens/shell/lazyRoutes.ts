@@ -1,3 +1,4 @@
+import type { IdleScheduler } from '@/rules/shown';
 import { lazyScreen, type LazyRoute } from './lazyScreen';
 
 // The screens after sign-in, each fetched on its first visit; the route files in app/ use these.
@@ -37,8 +38,6 @@ const START_SCREENS: Record<string, LazyRoute> = {
 export function preloadStartScreen(href: string): Promise<void> {
   return START_SCREENS[href]?.preload() ?? Promise.resolve();
 }
-
-type IdleScheduler = (run: () => void, options: { timeout: number }) => unknown;
 
 /**
  * Fetches the other screens once the one being opened has had its turn: fetched and evaluated at

@@ -101,6 +101,11 @@ export function expiresSoon(accessExp: number | null | undefined, nowSeconds: nu
   return !accessExp || !(accessExp > nowSeconds + RENEWAL_MARGIN_SECONDS);
 }
 
+/** Whether the restore renews this stored session before anything uses it. */
+export function dueForRenewal(session: Session, nowSeconds: number): boolean {
+  return !!session.refreshToken && hasUid(session) && expiresSoon(session.accessExp, nowSeconds);
+}
+
 export class AccountController {
   private state: AccountState = initialAccountState;
   private readonly listeners = new Set<() => void>();
@@ -131,7 +136,7 @@ export class AccountController {
     // start with it. A session due for renewal takes the asynchronous restore, which renews it.
     const stored = readSessionNow();
     if (stored === undefined) return;
-    if (stored && stored.refreshToken && hasUid(stored) && expiresSoon(stored.accessExp, Math.floor(platform.now() / 1000))) return;
+    if (stored && dueForRenewal(stored, Math.floor(platform.now() / 1000))) return;
     this.state = { ...initialAccountState, session: stored, authReady: true };
     this.restoredAtOnce = true;
   }
@@ -258,12 +263,7 @@ export class AccountController {
     try {
       const stored = (await readSession()) ?? null;
       let session = stored;
-      if (
-        stored &&
-        stored.refreshToken &&
-        hasUid(stored) &&
-        expiresSoon(stored.accessExp, Math.floor(platform.now() / 1000))
-      ) {
+      if (stored && dueForRenewal(stored, Math.floor(platform.now() / 1000))) {
         session = (await this.refreshSession(false)).session ?? null;
       }
       if (this.run !== run) return;

@@ -23,7 +23,9 @@ describe('the browser start before the router reads the address', () => {
     ['"/" with a record that holds no token', '/', () => JSON.stringify({ token: '', uid: 7 }), 'sign-in', ['/sign-in'], []],
     ['"/" with a current session', '/', () => SESSION, 'member', [], ['access-1']],
     // The restore renews it first; its journey is asked for with the new token.
-    ['"/" with a session 60 s from expiry', '/', () => JSON.stringify({ token: 'access-1', uid: 7, accessExp: NOW + 60 }), 'none', [], []],
+    ['"/" with a session 60 s from expiry', '/', () => JSON.stringify({ token: 'access-1', refreshToken: 'refresh-1', uid: 7, accessExp: NOW + 60 }), 'none', [], []],
+    // Without a refresh token the restore keeps it as it is, so its journey is asked for with it.
+    ['"/" with a session 60 s from expiry and no refresh token', '/', () => JSON.stringify({ token: 'access-1', uid: 7, accessExp: NOW + 60 }), 'member', [], ['access-1']],
     ['another address without a session', '/billing', () => null, 'none', [], []],
     ['another address with a session', '/billing', () => SESSION, 'none', [], []],
     ['"/" when storage cannot be read', '/', () => { throw new Error('denied'); }, 'none', [], []],

@@ -153,6 +153,7 @@ export function seed(db: Db, options: { now: number; demoPassword: string; relea
     seedPartners(db);
     const today = dateKey(options.now);
     if (getSetting(db, 'seed.anchor') !== today) {
+      refreshCalendar(db, today);
       refreshDemo(db, today, options.now);
       setSetting(db, 'seed.anchor', today);
     }
@@ -268,7 +269,11 @@ export function seedLikeDemo(
         .run(login, email, source.display_name, salt, hash, workplaceId, now).lastInsertRowid,
     );
     if (like === 'member' && workplaceId !== null) {
-      seedPlanMember(db, userId, workplaceId, dateKey(now), now);
+      // A site left running past midnight still has yesterday's calendar: the new member's days follow
+      // today's, while the demo members keep what they were given at start.
+      const today = dateKey(now);
+      if (calendarAnchor(db) !== today) refreshCalendar(db, today);
+      seedPlanMember(db, userId, workplaceId, today, now);
     }
     return { userId, email };
   })();
@@ -276,8 +281,10 @@ export function seedLikeDemo(
 
 const idOf = (db: Db, sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { id: number }).id;
 
-/** Rebuilds the demo days around `today` and the demo members' own records; other members keep theirs. */
-function refreshDemo(db: Db, today: string, now: number): void {
+const calendarAnchor = (db: Db) => getSetting(db, 'seed.calendar') ?? getSetting(db, 'seed.anchor');
+
+/** Adds the demo days around `today` and sets their runs by the calendar. */
+function refreshCalendar(db: Db, today: string): void {
   const restaurants = db.prepare('SELECT id FROM restaurants ORDER BY id').all() as { id: number }[];
   const workplaces = db.prepare('SELECT * FROM workplaces WHERE listed = 1').all() as {
     id: number;
@@ -288,7 +295,6 @@ function refreshDemo(db: Db, today: string, now: number): void {
     enrollment_mode: string;
   }[];
   const demoWorkplaceId = idOf(db, 'SELECT id FROM workplaces WHERE name = ?', DEMO_WORKPLACE);
-  const launchWorkplaceId = idOf(db, 'SELECT id FROM workplaces WHERE name = ?', LAUNCH_WORKPLACE);
 
   const insertDay = db.prepare(
     `INSERT OR IGNORE INTO delivery_days (workplace_id, date, restaurant_id, window_start, window_end, is_demo)
@@ -332,6 +338,13 @@ function refreshDemo(db: Db, today: string, now: number): void {
     `UPDATE delivery_days SET run_status = 'late', late_reason = 'The kitchen is running behind on today’s orders.'
      WHERE workplace_id = ? AND date = ?`,
   ).run(demoWorkplaceId, today);
+  setSetting(db, 'seed.calendar', today);
+}
+
+/** Rebuilds the demo members' own records around `today`; other members keep theirs. */
+function refreshDemo(db: Db, today: string, now: number): void {
+  const demoWorkplaceId = idOf(db, 'SELECT id FROM workplaces WHERE name = ?', DEMO_WORKPLACE);
+  const launchWorkplaceId = idOf(db, 'SELECT id FROM workplaces WHERE name = ?', LAUNCH_WORKPLACE);
 
   // The demo members start over.
   const demoIds = (db.prepare(`SELECT id FROM users WHERE email IN (?, ?, ?, ?)`).all(...Object.values(DEMO_MEMBERS)) as {

@@ -1,6 +1,6 @@
-import { dateKey } from '../store/dates';
+import { dateKey, localTime } from '../store/dates';
 import { DEMO_MEMBERS } from '../demo/members';
-import { call, signIn, startTestSite, wagon, type TestSite } from './helpers';
+import { call, freshMember, signIn, startTestSite, wagon, type TestSite } from './helpers';
 
 // The demo is built around the site's clock; its flags must agree with each other and with the dates
 // whatever the weekday and hour the site starts at.
@@ -141,5 +141,33 @@ describe.each(MOMENTS)('the demo journey on %s', (_label, moment) => {
     const resumed = await call(site, 'POST', `/__control/runs/${late.id}/state`, { body: { status: 'delivered' } });
     expect(resumed.status).toBe(409);
     expect(resumed.json.message).toEqual(expect.any(String));
+  });
+});
+
+describe('a site left running past midnight', () => {
+  // A Thursday late evening where the site is.
+  let clock = localTime('2026-03-05', 23, 30);
+  let site: TestSite;
+  beforeAll(async () => {
+    site = await startTestSite({ now: () => clock, faultControl: true });
+  });
+  afterAll(() => site.stop());
+
+  test('makes new members on the new day’s calendar and leaves the demo members as they were', async () => {
+    const demoAlerts = async () =>
+      ((await call(site, 'GET', wagon('app/bootstrap'), { token: (await signIn(site, DEMO_MEMBERS.member)).token })).json.alerts as {
+        id: number;
+        service_day_id?: number;
+      }[]).map((a) => [a.id, a.service_day_id]);
+    const before = await demoAlerts();
+    clock += 60 * 60_000;
+    const today = dateKey(clock);
+    const { token } = await freshMember(site);
+    const j = (await call(site, 'GET', wagon('app/journey'), { token })).json;
+    expect(j.today).toBe(today);
+    expect(j.days.find((d: { date: string }) => d.date === today).delivery.status).toBe('late');
+    const yesterday = j.days.filter((d: { date: string }) => d.date < today).at(-1);
+    expect(yesterday.delivery.status).toBe('delivered');
+    expect(await demoAlerts()).toEqual(before);
   });
 });

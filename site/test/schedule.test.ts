@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { addDays, dateKey } from '../store/dates';
+import { addDays, dateKey, weekday } from '../store/dates';
 import { DAYS_AHEAD } from '../areas/journey/operations';
 import { call, freshMember, startTestSite, wagon, type TestSite } from './helpers';
 
@@ -42,8 +42,11 @@ test('without a saved schedule the workplace’s delivery days are the usual day
   expect(calendar.every((e) => e.date >= today && e.date <= addDays(today, DAYS_AHEAD))).toBe(true);
   const withRun = calendar.filter((e) => e.dayId);
   expect(withRun.length).toBeGreaterThan(10);
-  // Every coworker of the demo workplace is in on its delivery days by default.
-  expect(withRun.every((e) => typeof e.restaurant === 'string' && e.interested >= 10 && e.reserved >= 0)).toBe(true);
+  expect(withRun.every((e) => typeof e.restaurant === 'string' && e.reserved >= 0)).toBe(true);
+  // Every coworker of the demo workplace is in on its delivery days (Monday to Friday) by default; the
+  // demo's run today may fall on a weekend.
+  const deliveryDays = withRun.filter((e) => weekday(e.date) >= 1 && weekday(e.date) <= 5);
+  expect(deliveryDays.every((e) => e.interested >= 10)).toBe(true);
 });
 
 test('a member without a workplace has no schedule', async () => {

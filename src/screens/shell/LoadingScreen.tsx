@@ -1,5 +1,5 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { colors } from '@/ui';
+import { colors } from '@/ui/theme';
 
 export function LoadingScreen({ message }: { message?: string }) {
   return (

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, colors } from '@/ui';
+import { Button } from '@/ui/Button';
+import { colors } from '@/ui/theme';
 import { LoadingScreen } from './LoadingScreen';
 
 export const SCREEN_LOAD_ERROR = 'This screen could not be loaded. Check your connection and try again.';

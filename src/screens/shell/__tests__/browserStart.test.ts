@@ -43,3 +43,14 @@ describe('the browser start before the router reads the address', () => {
     expect(primed).toEqual([]);
   });
 });
+
+// The router keeps the address it finds when its root module is first evaluated; were it loaded by
+// the start's own imports, it would start at "/" whatever the start then replaced it by.
+test('the browser start’s own modules do not load the router’s root', () => {
+  jest.isolateModules(() => {
+    jest.doMock('expo-router/build/ExpoRoot', () => {
+      throw new Error('the router’s root was loaded before the start ran');
+    });
+    expect(() => jest.requireActual('../browserStart.web')).not.toThrow();
+  });
+});

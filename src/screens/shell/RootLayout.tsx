@@ -7,7 +7,8 @@ import { PlateWagonProvider } from '@/state/account';
 import { JourneyProvider } from '@/state/journey';
 import { PushProvider } from '@/state/push';
 import { AppUpdatesProvider } from '@/state/updates';
-import { PageBehind, colors } from '@/ui';
+import { PageBehind } from '@/ui/ModalDialog';
+import { colors } from '@/ui/theme';
 import { DialogSheetHost } from '@/ui/DialogSheetHost';
 
 /**

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePlateWagon } from '@/state/account';
-import { colors } from '@/ui';
+import { colors } from '@/ui/theme';
 import { preloadScreensWhenIdle } from './lazyRoutes';
 import { LoadingScreen } from './LoadingScreen';
 import { SignInRedirect } from './MemberRoute';

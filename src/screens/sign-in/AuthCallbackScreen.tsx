@@ -3,7 +3,8 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { platform } from '@/platform';
-import { Button, colors, ui } from '@/ui';
+import { Button } from '@/ui/Button';
+import { colors, ui } from '@/ui/theme';
 
 /** Where a browser return lands when it is routed instead of caught by the sign-in session. */
 export function AuthCallbackScreen() {

@@ -17,7 +17,11 @@ import { siteUrl } from '@/config';
 import { platform } from '@/platform';
 import { KeyboardScrollView } from '@/platform/keyboard';
 import { usePlateWagon } from '@/state/account';
-import { BrandLockup, Button, Card, Reveal, colors, radius, ui } from '@/ui';
+import { BrandLockup } from '@/ui/BrandLockup';
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { Reveal } from '@/ui/Reveal';
+import { colors, radius, ui } from '@/ui/theme';
 
 import { returnRoute } from './returnRoute';
 import { acceptSession } from './session';

@@ -2,7 +2,7 @@
 // invoice runners sharing one action-in-flight flag, the request-key memos and the watches.
 import type { PlateWagonApi, ServiceResult } from '@/api';
 import { platform } from '@/platform';
-import { dateKey } from '@/rules';
+import { dateKey } from '@/rules/dates';
 import type { AuthRequestContext } from '@/storage/types';
 
 import {

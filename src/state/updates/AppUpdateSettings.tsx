@@ -1,7 +1,9 @@
 import Feather from '@expo/vector-icons/Feather';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Button, Card, colors, ui } from '@/ui';
+import { Button } from '@/ui/Button';
+import { Card } from '@/ui/Card';
+import { colors, ui } from '@/ui/theme';
 
 import { useAppUpdates } from './context';
 

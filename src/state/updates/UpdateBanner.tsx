@@ -1,7 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Button, colors, radius, ui } from '@/ui';
+import { Button } from '@/ui/Button';
+import { colors, radius, ui } from '@/ui/theme';
 
 import { useAppUpdates } from './context';
 

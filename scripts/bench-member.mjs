@@ -488,7 +488,10 @@ async function traceOnce(browser, siteUrl, ready) {
 const label = (event) => {
   const url = event.args?.data?.url ?? event.args?.url ?? event.args?.fileName;
   if (typeof url === 'string' && url !== '' && /EvaluateScript|v8\.compile|v8\.run|CompileScript|ParseHTML/.test(event.name)) {
-    return `${event.name} ${path.basename(new URL(url, 'http://x').pathname).replace(/-[0-9a-f]{16,}(?=\.js$)/, '')}`;
+    const pathname = new URL(url, 'http://x').pathname;
+    // The two apps name their bundles differently (index, __common… against entry): compared as one.
+    if (pathname.startsWith('/_expo/static/js/')) return `${event.name} (the web bundle)`;
+    return `${event.name} ${path.basename(pathname)}`;
   }
   return event.name;
 };

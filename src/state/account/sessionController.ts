@@ -4,6 +4,7 @@
 import { plateWagonApi } from '@/api';
 import type { RefreshOutcome, ServiceResult, SessionRefreshHandler } from '@/api/types';
 import { platform } from '@/platform';
+import type { IdleScheduler } from '@/rules/shown';
 import { authRequestContext, sameAuthRequestContext } from '@/storage/authContext';
 import { readJson, writeJson } from '@/storage/json';
 import { clearPushNotifications, unlinkPushDevice } from '@/storage/pushDevice';
@@ -11,6 +12,13 @@ import { readSession, readSessionNow, writeSession } from '@/storage/session';
 import type { AuthRequestContext, Session } from '@/storage/types';
 
 import { demoAlerts, userFromApi, type Alert, type User } from './records';
+
+/** Runs once the page is idle where it can say so (a browser, React Native), else on the next turn. */
+function whenIdle(run: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
+  if (idle) idle(run, { timeout: 1000 });
+  else setTimeout(run, 0);
+}
 
 export const PREVIEW_KEY = 'platewagon-mobile.preview.v1';
 export const EMPLOYER_SKIP_KEY = 'platewagon-mobile.employer-skip.v1';
@@ -170,9 +178,9 @@ export class AccountController {
     });
     void this.checkEmployerSkip();
     // The example alerts are for screens after the first one. In a browser their storage is read
-    // and written synchronously, so that work waits until the first screen is on its way.
+    // and written synchronously, so that work waits until the first screen is drawn.
     void restored
-      .then(() => new Promise<void>((resolve) => setTimeout(resolve, 0)))
+      .then(() => new Promise<void>((resolve) => whenIdle(resolve)))
       .then(() => {
         if (this.run !== run) return;
         void this.loadPreview(run);

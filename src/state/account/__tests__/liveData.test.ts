@@ -241,6 +241,31 @@ describe('alerts', () => {
     expect(previewOps().slice(0, 2)).toEqual(['get', 'set']);
   });
 
+  test('start-up where the page can say when it is idle: the preview waits for that, with a bound', async () => {
+    const idle: [() => void, { timeout: number }][] = [];
+    const scope = globalThis as { requestIdleCallback?: unknown };
+    scope.requestIdleCallback = (run: () => void, options: { timeout: number }) => idle.push([run, options]);
+    try {
+      const controller = new AccountController({ api: fakeApi() });
+      const previewOps = () =>
+        fakePlatform()
+          .keyValue.calls.filter((call) => call.key === PREVIEW_KEY)
+          .map((call) => call.op);
+      controller.start();
+      await until(() => controller.getState().authReady);
+      await flush();
+      expect(previewOps()).toEqual([]);
+      expect(idle).toHaveLength(1);
+      expect(idle[0][1].timeout).toBeGreaterThan(0);
+      idle[0][0]();
+      await flush();
+      expect(previewOps().slice(0, 2)).toEqual(['get', 'set']);
+      controller.end();
+    } finally {
+      delete scope.requestIdleCallback;
+    }
+  });
+
   test('a store stopped and started again at once keeps the marks of the previous run and of this one', async () => {
     const marked = demoAlerts.map((alert) => (alert.id === 'alert-1' ? { ...alert, read: true } : alert));
     fakePlatform().keyValueData.set(PREVIEW_KEY, JSON.stringify({ alerts: marked }));

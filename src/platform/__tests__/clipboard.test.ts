@@ -1,18 +1,14 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- the adapter is loaded fresh on the mock */
+/* eslint-disable @typescript-eslint/no-require-imports -- the adapter and the mock are read as loaded */
 import type { ClipboardFacility } from '@/platform/types';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 
-// The test setup has already loaded the adapter on the real module: load it again on the mock.
+// The adapter loads the module on its first copy, so it finds the mock.
 function load(): { clipboard: ClipboardFacility; setStringAsync: jest.Mock } {
-  let loaded!: { clipboard: ClipboardFacility; setStringAsync: jest.Mock };
-  jest.isolateModules(() => {
-    loaded = {
-      clipboard: require('../facilities/clipboard').clipboard,
-      setStringAsync: require('expo-clipboard').setStringAsync,
-    };
-  });
-  return loaded;
+  return {
+    clipboard: require('../facilities/clipboard').clipboard,
+    setStringAsync: require('expo-clipboard').setStringAsync,
+  };
 }
 
 describe('clipboard', () => {

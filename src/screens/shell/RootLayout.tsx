@@ -6,7 +6,7 @@ import { watchRestoredPage } from '@/platform/pageRestore';
 import { PlateWagonProvider } from '@/state/account';
 import { JourneyProvider } from '@/state/journey';
 import { PushProvider } from '@/state/push';
-import { AppUpdatesProvider } from '@/state/updates';
+import { AppUpdatesProvider } from '@/state/updates/AppUpdatesProvider';
 import { PageBehind } from '@/ui/ModalDialog';
 import { colors } from '@/ui/theme';
 import { DialogSheetHost } from '@/ui/DialogSheetHost';

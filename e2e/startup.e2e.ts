@@ -57,6 +57,25 @@ describe('start-up and the employer screen', () => {
     await context.close();
   });
 
+  // A fresh load of "/" in the tab of a stored member goes home (this run's tokens are always due for
+  // renewal, so the start route decides); without a session the page opens at sign-in before the
+  // router starts, and "/" is not left in the history.
+  test('a fresh load of the start address reaches home for a stored member and sign-in for nobody', async () => {
+    const { page, context } = await openSignedIn(browser(), { email: 'member@platewagon.test' }, '**/home');
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto('/');
+    await page.waitForURL('**/home');
+    await page.getByRole('tab', { name: /Today/ }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+
+    const signedOut = await openApp(browser());
+    await signedOut.page.getByText('Let’s get you connected.').waitFor();
+    expect(new URL(signedOut.page.url()).pathname).toBe('/sign-in');
+    await signedOut.context.close();
+  });
+
   test('with the journey failing the member still lands home, sees the banner, and Retry recovers', async () => {
     await injectFault({
       operation: 'app/journey',

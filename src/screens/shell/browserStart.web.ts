@@ -1,3 +1,6 @@
+// The expo package installs the loader of the screens' chunks, which this start may call before the
+// router would have loaded it.
+import 'expo';
 import { plateWagonApi } from '@/api';
 import { platform } from '@/platform';
 import { dueForRenewal } from '@/state/account/sessionController';

@@ -54,3 +54,17 @@ test('the browser start’s own modules do not load the router’s root', () => 
     expect(() => jest.requireActual('../browserStart.web')).not.toThrow();
   });
 });
+
+test('the browser start’s own modules install the loader of the screens’ chunks it may call', () => {
+  const scope = globalThis as { __loadBundleAsync?: unknown };
+  const before = scope.__loadBundleAsync;
+  delete scope.__loadBundleAsync;
+  try {
+    jest.isolateModules(() => {
+      jest.requireActual('../browserStart.web');
+    });
+    expect(typeof scope.__loadBundleAsync).toBe('function');
+  } finally {
+    scope.__loadBundleAsync = before;
+  }
+});

@@ -58,8 +58,7 @@ describe('start-up and the employer screen', () => {
   });
 
   // A fresh load of "/" in the tab of a stored member goes home (this run's tokens are always due for
-  // renewal, so the start route decides); without a session the page opens at sign-in before the
-  // router starts, and "/" is not left in the history.
+  // renewal, so the start route decides); without a session the page opens at sign-in.
   test('a fresh load of the start address reaches home for a stored member and sign-in for nobody', async () => {
     const { page, context } = await openSignedIn(browser(), { email: 'member@platewagon.test' }, '**/home');
     const errors: string[] = [];

@@ -24,14 +24,16 @@ export function shownDate(key: string | null | undefined, locale?: string): stri
 /** A page's idle callback (requestIdleCallback's shape). */
 export type IdleScheduler = (run: () => void, options: { timeout: number }) => unknown;
 
+/** The page's idle callback, where it has one (browsers, React Native). */
+export const pageIdle = (): IdleScheduler | undefined =>
+  (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
+
 /**
  * The first date a page formats sets up the locale's calendar data (about 20 ms in a browser).
  * Done while the page waits, e.g. for the first journey, so the first screen with dates does not
  * pay for it. Without an idle callback nothing is done.
  */
-export function prepareDateFormats(
-  idle: IdleScheduler | undefined = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback,
-): boolean {
+export function prepareDateFormats(idle: IdleScheduler | undefined = pageIdle()): boolean {
   if (typeof idle !== 'function') return false;
   idle(
     () => {

@@ -1,4 +1,4 @@
-import type { IdleScheduler } from '@/rules/shown';
+import { pageIdle, type IdleScheduler } from '@/rules/shown';
 import { lazyScreen, type LazyRoute } from './lazyScreen';
 
 // The screens after sign-in, each fetched on its first visit; the route files in app/ use these.
@@ -43,9 +43,7 @@ export function preloadStartScreen(href: string): Promise<void> {
  * Fetches the other screens once the one being opened has had its turn: fetched and evaluated at
  * the same time, a dozen screens hold the first one back.
  */
-export function preloadScreensWhenIdle(
-  idle: IdleScheduler | undefined = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback,
-): void {
+export function preloadScreensWhenIdle(idle: IdleScheduler | undefined = pageIdle()): void {
   const run = () => void preloadScreens();
   if (typeof idle === 'function') idle(run, { timeout: 1500 });
   else setTimeout(run, 250);

@@ -4,7 +4,7 @@
 import { plateWagonApi } from '@/api';
 import type { RefreshOutcome, ServiceResult, SessionRefreshHandler } from '@/api/types';
 import { platform } from '@/platform';
-import type { IdleScheduler } from '@/rules/shown';
+import { pageIdle } from '@/rules/shown';
 import { authRequestContext, sameAuthRequestContext } from '@/storage/authContext';
 import { readJson, writeJson } from '@/storage/json';
 import { clearPushNotifications, unlinkPushDevice } from '@/storage/pushDevice';
@@ -15,7 +15,7 @@ import { demoAlerts, userFromApi, type Alert, type User } from './records';
 
 /** Runs once the page is idle where it can say so (a browser, React Native), else on the next turn. */
 function whenIdle(run: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
+  const idle = pageIdle();
   if (idle) idle(run, { timeout: 1000 });
   else setTimeout(run, 0);
 }

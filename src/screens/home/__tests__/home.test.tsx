@@ -2,10 +2,11 @@ import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testin
 import { Text } from 'react-native';
 
 import { dateKey, type DeliveryDay } from '@/rules';
-import { PlateWagonContext, type PlateWagonStore } from '@/state/account';
+import { PlateWagonContext } from '@/state/account';
 import { JourneyContext, type Journey, type JourneyStore } from '@/state/journey';
 
 import { MemberHome } from '../MemberHome';
+import { account } from './accountFixture';
 import { calendarHref, homeDays, workflowHref } from '../homeRules';
 import type { ExampleProvider } from '../examples';
 import { exampleProviders } from '../examples';
@@ -49,17 +50,6 @@ const JOURNEYS: Record<string, Journey> = {
   },
   launch: { ok: true, workplace: { id: 9, name: 'Eastside Credit Union' }, serviceArea: { name: 'Seattle' } },
 };
-
-function account(name = ''): PlateWagonStore {
-  return {
-    user: name ? { id: 7, email: 'a@b.c', displayName: name, roles: [] } : null,
-    session: { uid: 7, token: 't', displayName: '', email: 'a@b.c' },
-    unreadAlertCount: 0,
-    isDemo: false,
-    liveError: '',
-    liveLoading: false,
-  } as unknown as PlateWagonStore;
-}
 
 const journeyStore = (data: Journey | undefined) =>
   ({ data, loading: false, busy: false, error: '', notice: '', refresh: jest.fn(async () => {}) }) as unknown as JourneyStore;

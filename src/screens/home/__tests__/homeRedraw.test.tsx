@@ -1,9 +1,10 @@
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { useEffect, useState } from 'react';
-import { PlateWagonContext, type PlateWagonStore } from '@/state/account';
+import { PlateWagonContext } from '@/state/account';
 import { JourneyContext, type Journey, type JourneyStore } from '@/state/journey';
 import { homeDays } from '../homeRules';
 import { MemberHome } from '../MemberHome';
+import { account } from './accountFixture';
 
 // homeDays runs once each time the home's body is drawn: it counts the draws.
 jest.mock('../homeRules', () => {
@@ -11,14 +12,7 @@ jest.mock('../homeRules', () => {
   return { ...actual, homeDays: jest.fn(actual.homeDays) };
 });
 
-const account = {
-  user: { id: 7, email: 'a@b.c', displayName: 'Ana Park', roles: [] },
-  session: { uid: 7, token: 't', displayName: '', email: 'a@b.c' },
-  unreadAlertCount: 0,
-  isDemo: false,
-  liveError: '',
-  liveLoading: false,
-} as unknown as PlateWagonStore;
+const member = account('Ana Park');
 
 const journey = (title: string): Journey => ({
   ok: true,
@@ -35,7 +29,7 @@ test('a journey load starting leaves the home as drawn; new data draws it again'
     }, []);
     const value = { busy: false, error: '', notice: '', refresh: jest.fn(async () => {}), ...store } as unknown as JourneyStore;
     return (
-      <PlateWagonContext.Provider value={account}>
+      <PlateWagonContext.Provider value={member}>
         <JourneyContext.Provider value={value}>{children}</JourneyContext.Provider>
       </PlateWagonContext.Provider>
     );
